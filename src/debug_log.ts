@@ -1,0 +1,33 @@
+import { device } from './platform/device';
+
+/** Every line the app writes to its debug log, word for word. Never give it the mail password. */
+export const LOG = {
+  buttonPressed: 'Button pressed',
+  medicalSmsStart: 'Send Medical Help Sms Start',
+  messageSent: (report: string) => `Message sent: ${report}`,
+  messageNotSent: 'Message not sent.',
+  problem: (code: string, message: string) => `Problem: ${code}: ${message}`,
+  platformIsIos: 'Platform is IOS',
+  composerAnswer: (answer: string | null) => (answer === null ? 'null' : answer),
+  newCustomerUserPhone: (countryCode: string, userPhone: string) =>
+    `shared preferences User phone: ${countryCode} + ${userPhone}`,
+  newCustomerBookerEmail: (email: string) => `shared preferences Booker email: ${email}`,
+  lookupAccepted: '++++++++++++++++++++++++++\nresponse.statusCode == 200\n+++++++++++++++++++++++++++',
+  noInternetAskHelp: 'Internet method = None from ask help screen',
+  noInternetVerification: 'Internet method = None from Verification screen',
+  mapPlatformIos: 'Map platform is IOS, open apple maps',
+  permissions: (statuses: Record<string, string>) =>
+    `Permissions: ${Object.entries(statuses)
+      .map(([permission, status]) => `${permission}=${status}`)
+      .join(', ')}`,
+  /** A failure that ends a flow, so that it is never swallowed. */
+  failure: (where: string, cause: unknown) => `${where} failed: ${describeCause(cause)}`,
+} as const;
+
+export function logLine(text: string): void {
+  device().log.line(text);
+}
+
+export function describeCause(cause: unknown): string {
+  return cause instanceof Error ? cause.message : String(cause);
+}

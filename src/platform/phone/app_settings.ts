@@ -1,0 +1,9 @@
+import Constants from 'expo-constants';
+
+import type { SettingsSource } from '../../settings';
+
+/** The build settings that app.config.ts took from the environment when the app was built. */
+export function appSettings(): SettingsSource {
+  const extra = Constants.expoConfig?.extra as { settings?: SettingsSource } | undefined;
+  return extra?.settings ?? {};
+}

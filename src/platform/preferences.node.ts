@@ -1,0 +1,42 @@
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+
+import type { PreferenceValue, PreferencesBackend } from './preferences.types';
+
+/** The device's store as one JSON object of key to value in a file, for the command line and tests. */
+export function jsonFileBackend(path: string): PreferencesBackend {
+  let saving: Promise<void> = Promise.resolve();
+  let current: Record<string, PreferenceValue> = {};
+
+  return {
+    async loadAll() {
+      let text: string;
+      try {
+        text = await readFile(path, 'utf8');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return (current = {});
+        throw error;
+      }
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+        throw new Error(`${path} does not hold one JSON object of key to value.`);
+      }
+      current = {};
+      for (const [key, value] of Object.entries(parsed)) {
+        if (typeof value === 'string' || typeof value === 'number') current[key] = value;
+      }
+      return { ...current };
+    },
+    save(key, value) {
+      current = { ...current, [key]: value };
+      const snapshot = JSON.stringify(current, null, 2) + '\n';
+      // saves are chained so that a later one never lands before an earlier one
+      saving = saving.catch(() => undefined).then(async () => {
+        await mkdir(dirname(path), { recursive: true });
+        await writeFile(`${path}.tmp`, snapshot);
+        await rename(`${path}.tmp`, path);
+      });
+      return saving;
+    },
+  };
+}

@@ -1,0 +1,4 @@
+export interface SystemSettings {
+  openLocationSettings(): Promise<void>;
+  openWifiSettings(): Promise<void>;
+}

@@ -1,0 +1,65 @@
+/**
+ * Build settings. None has a built-in value: the phone app gets them from the app config at build
+ * time, the command line and tests from the environment. A missing one fails where it is needed.
+ */
+export const SETTING_NAMES = [
+  'TOVALINE_DIRECTORY_HOST',
+  'TOVALINE_MAIL_USERNAME',
+  'TOVALINE_MAIL_PASSWORD',
+  'TOVALINE_MAIL_NAMESERVER',
+  'TOVALINE_MAIL_DOMAIN',
+  'TOVALINE_MAPS_HOST',
+  'TOVALINE_APPLE_MAPS_HOST',
+  'TOVALINE_MAIL_PORT',
+  'TOVALINE_POSITION_TIMEOUT_MS',
+] as const;
+
+export type SettingName = (typeof SETTING_NAMES)[number];
+export type SettingsSource = Partial<Record<SettingName, string | undefined>>;
+
+export class MissingSettingError extends Error {
+  constructor(readonly setting: SettingName) {
+    super(`The build setting ${setting} is not set; give it a value when building or running the app.`);
+    this.name = 'MissingSettingError';
+  }
+}
+
+let source: SettingsSource = {};
+
+export function installSettings(next: SettingsSource): void {
+  source = { ...next };
+}
+
+function required(name: SettingName): string {
+  const value = source[name];
+  if (value === undefined || value === '') throw new MissingSettingError(name);
+  return value;
+}
+
+function optionalNumber(name: SettingName, fallback: number): number {
+  const value = source[name];
+  if (value === undefined || value === '') return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed <= 0) throw new Error(`The setting ${name} must be a positive whole number.`);
+  return parsed;
+}
+
+/** The sending account's address: login name at the mail server and sender of every mail. */
+export const username = (): string => required('TOVALINE_MAIL_USERNAME');
+/** Never logged, printed or shown. */
+export const password = (): string => required('TOVALINE_MAIL_PASSWORD');
+export const nameserver = (): string => required('TOVALINE_MAIL_NAMESERVER');
+export const domain = (): string => required('TOVALINE_MAIL_DOMAIN');
+/** 587 in every build; another port only for tests on loopback. */
+export const mailPort = (): number => optionalNumber('TOVALINE_MAIL_PORT', 587);
+/** Host name of the company directory server; host:port is accepted for tests on loopback. */
+export const directoryHost = (): string => required('TOVALINE_DIRECTORY_HOST');
+export const mapsHost = (): string => required('TOVALINE_MAPS_HOST');
+export const appleMapsHost = (): string => required('TOVALINE_APPLE_MAPS_HOST');
+/** How long a notification waits for a position fix before it takes the last known one. */
+export const positionTimeoutMs = (): number => optionalNumber('TOVALINE_POSITION_TIMEOUT_MS', 30_000);
+
+/** The settings as the environment gives them, for the command line, tests and the app config. */
+export function settingsFromEnvironment(env: Record<string, string | undefined>): SettingsSource {
+  return Object.fromEntries(SETTING_NAMES.map((name) => [name, env[name]]));
+}

@@ -1,0 +1,104 @@
+import type { Device } from '../../src/platform/device';
+import { installDevice } from '../../src/platform/device';
+import type { DeviceLocale } from '../../src/platform/locales.types';
+import { createPreferencesStore } from '../../src/platform/preferences';
+import type { PreferenceValue, PreferencesBackend } from '../../src/platform/preferences.types';
+import { installSettings, type SettingsSource } from '../../src/settings';
+
+/** A backend held in memory, whose saved values a test can read back as a restart would. */
+export function memoryBackend(initial: Record<string, PreferenceValue> = {}): PreferencesBackend & {
+  saved: Record<string, PreferenceValue>;
+} {
+  const saved: Record<string, PreferenceValue> = { ...initial };
+  return {
+    saved,
+    loadAll: async () => ({ ...saved }),
+    save: async (key, value) => {
+      saved[key] = value;
+    },
+  };
+}
+
+export const TEST_SETTINGS: SettingsSource = {
+  TOVALINE_DIRECTORY_HOST: 'directory.test',
+  TOVALINE_MAIL_USERNAME: 'alerts@tovaline.test',
+  TOVALINE_MAIL_PASSWORD: 'not-a-real-secret',
+  TOVALINE_MAIL_NAMESERVER: 'smtp.tovaline.test',
+  TOVALINE_MAIL_DOMAIN: 'tovaline.test',
+  TOVALINE_MAPS_HOST: 'maps.example.test',
+  TOVALINE_APPLE_MAPS_HOST: 'maps.apple.example.test',
+};
+
+export interface FakeDevice extends Device {
+  /** Every debug log line, in order. */
+  lines: string[];
+  backend: ReturnType<typeof memoryBackend>;
+  setLocale(locale: DeviceLocale | null): void;
+}
+
+const unexpected = (what: string) => () => Promise.reject(new Error(`${what} was not expected in this test`));
+
+/**
+ * A device whose facilities answer like a working phone unless a test overrides them.
+ * Installs itself and the test settings.
+ */
+export function installFakeDevice(
+  overrides: Partial<Device> = {},
+  options: { stored?: Record<string, PreferenceValue>; settings?: SettingsSource; locale?: DeviceLocale | null } = {},
+): FakeDevice {
+  const lines: string[] = [];
+  const log = { line: (text: string) => lines.push(text) };
+  const backend = memoryBackend(options.stored);
+  let locale: DeviceLocale | null = options.locale === undefined ? { languageCode: 'en', regionCode: 'US' } : options.locale;
+  const localeListeners = new Set<() => void>();
+
+  const fake: FakeDevice = {
+    lines,
+    backend,
+    setLocale(next) {
+      locale = next;
+      localeListeners.forEach((listener) => listener());
+    },
+    platform: 'android',
+    log,
+    preferences: createPreferencesStore(backend, log),
+    location: {
+      servicesEnabled: async () => true,
+      currentPosition: async () => ({ latitude: 37.9838, longitude: 23.7275 }),
+      lastKnownPosition: async () => null,
+    },
+    connectivity: { connectionType: async () => 'wifi' },
+    permissions: {
+      requestAll: async () => ({ location: 'granted', sms: 'granted', phone: 'granted' }),
+    },
+    systemSettings: { openLocationSettings: async () => undefined, openWifiSettings: async () => undefined },
+    urlLauncher: { canOpen: async () => true, open: async () => undefined },
+    directSms: { sendSms: async () => 'SMS sent' },
+    smsComposer: { send: async () => 'sent' },
+    http: { get: unexpected('An HTTP request') },
+    clock: { nowMicros: () => Date.now() * 1000 },
+    mailSockets: { connect: unexpected('A mail connection') },
+    locales: {
+      preferred: () => locale,
+      subscribe(listener) {
+        localeListeners.add(listener);
+        return () => localeListeners.delete(listener);
+      },
+    },
+    ...overrides,
+  };
+  installDevice(fake);
+  installSettings({ ...TEST_SETTINGS, ...options.settings });
+  return fake;
+}
+
+/** A promise that the test settles, to decide when a platform answer arrives. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
