@@ -9,9 +9,11 @@ import { fetchHttpClient } from './http';
 import { expoLocales } from './locales';
 import { expoLocation } from './location';
 import { expoSmsComposer } from './sms_composer';
+import { phonePermissions } from './permissions';
+import { phoneSystemSettings } from './system_settings';
 import { linkingUrlLauncher } from './url_launcher';
-
-const notYet = (what: string) => () => Promise.reject(new Error(`${what} is not available in this build.`));
+import { phoneMailSockets } from '../../mail/socket.phone';
+import { purlexDirectSms } from '../../sms/purlex_direct_sms';
 
 const consoleLog = { line: (text: string) => console.log(text) };
 
@@ -22,14 +24,14 @@ export function phoneDevice(): Device {
     preferences: createPreferencesStore(asyncStorageBackend, consoleLog),
     location: expoLocation,
     connectivity: netInfoConnectivity,
-    permissions: { requestAll: notYet('The permission request') },
-    systemSettings: { openLocationSettings: notYet('Opening settings'), openWifiSettings: notYet('Opening settings') },
+    permissions: phonePermissions,
+    systemSettings: phoneSystemSettings,
     urlLauncher: linkingUrlLauncher,
-    directSms: { sendSms: notYet('The direct SMS module') },
+    directSms: purlexDirectSms,
     smsComposer: expoSmsComposer,
     http: fetchHttpClient,
     clock: performanceClock,
-    mailSockets: { connect: notYet('The mail socket') },
+    mailSockets: phoneMailSockets,
     locales: expoLocales,
   };
 }
