@@ -1,7 +1,6 @@
+import { notify } from './notify/flow';
 import type { NotificationOutcome } from './notify/outcome';
 
-const notYet = async (): Promise<NotificationOutcome> => ({ kind: 'no-position', cause: 'Not built yet.' });
-
-export const sendMedicalHelpRequest = notYet;
-export const sendCarRelatedHelpRequest = notYet;
-export const sendLostRequest = notYet;
+export const sendCarRelatedHelpRequest = (): Promise<NotificationOutcome> => notify('car');
+export const sendMedicalHelpRequest = (): Promise<NotificationOutcome> => notify('medical');
+export const sendLostRequest = (): Promise<NotificationOutcome> => notify('lost');

@@ -1,5 +1,5 @@
+import { notify } from './notify/flow';
 import type { NotificationOutcome } from './notify/outcome';
 
-export async function newCustomer(): Promise<NotificationOutcome> {
-  return { kind: 'no-position', cause: 'Not built yet.' };
-}
+/** Tells the company that a user has just registered; mail first, then SMS. */
+export const newCustomer = (): Promise<NotificationOutcome> => notify('new-customer');

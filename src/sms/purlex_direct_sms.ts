@@ -1,5 +1,6 @@
+import { Purlex } from '../../modules/purlex';
 import type { DirectSms } from '../platform/sms.types';
 
 export const purlexDirectSms: DirectSms = {
-  sendSms: () => Promise.reject(new Error('The purlex module is not built yet.')),
+  sendSms: (message, phone) => Purlex.sendSms(message, phone),
 };

@@ -1,0 +1,2 @@
+export { Purlex, createPurlex } from './src/purlex';
+export type { PurlexFacade, PurlexNative } from './src/purlex';
