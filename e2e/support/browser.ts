@@ -1,0 +1,51 @@
+import { createHash, X509Certificate } from 'node:crypto';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+
+/** The Debian chromium, found on PATH as CI installs it. */
+export function chromiumOnPath(): string {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this directory; try the next one
+    }
+  }
+  throw new Error('No chromium on PATH: install it with `apt-get install -y chromium`.');
+}
+
+/** The base64 SHA-256 of a certificate's public key, the form Chromium's SPKI allow-list takes. */
+export function spkiHash(certificatePem: string): string {
+  const spki = new X509Certificate(certificatePem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
+}
+
+/** Headless Chromium that accepts the given test server certificate and no other untrusted one. */
+export function launchChromium(trustedServerCertificatePem: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumOnPath(),
+    headless: true,
+    args: [`--ignore-certificate-errors-spki-list=${spkiHash(trustedServerCertificatePem)}`],
+  });
+}
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+export const FIXED_POSITION = { latitude: 37.9838, longitude: 23.7275 };
+
+/** A fresh phone-sized browser profile with its own storage, the given locale and a granted fixed position. */
+export async function phoneContext(browser: Browser, locale: string, appUrl: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale,
+    geolocation: FIXED_POSITION,
+  });
+  await context.grantPermissions(['geolocation'], { origin: appUrl });
+  return context;
+}
