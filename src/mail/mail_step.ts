@@ -1,3 +1,31 @@
+import { describeCause, LOG, logLine } from '../debug_log';
+import { device } from '../platform/device';
+import { mailPort, nameserver, password, username } from '../settings';
 import type { MailStep } from './mail.types';
+import { describeSendReport, MailError, sendMail, type SmtpServerConfig } from './smtp_client';
 
-export const sendMailStep: MailStep = async () => ({ kind: 'failed', cause: 'The mail step is not built yet.' });
+function serverConfig(): SmtpServerConfig {
+  return {
+    host: nameserver(),
+    port: mailPort(),
+    username: username(),
+    password: password(),
+    sockets: device().mailSockets,
+  };
+}
+
+/** A mail error is logged here and ends as a failed outcome; any other failure is left to the caller to log. */
+export const sendMailStep: MailStep = async (message) => {
+  try {
+    const config = serverConfig();
+    const report = describeSendReport(await sendMail(config, { ...message, from: config.username }));
+    logLine(LOG.messageSent(report));
+    return { kind: 'sent', report };
+  } catch (error) {
+    if (error instanceof MailError) {
+      logLine(LOG.messageNotSent);
+      error.problems.forEach((problem) => logLine(LOG.problem(problem.code, problem.message)));
+    }
+    return { kind: 'failed', cause: describeCause(error) };
+  }
+};

@@ -1,0 +1,84 @@
+import type { AddressInfo } from 'node:net';
+
+import { simpleParser, type ParsedMail } from 'mailparser';
+import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
+
+export interface ReceivedMail {
+  /** The envelope as the client gave it in MAIL FROM and RCPT TO. */
+  envelope: { from: string; to: string[] };
+  /** The user the client logged in as. */
+  user: string;
+  /** The message as received, after the dot-stuffing is undone. */
+  raw: string;
+  parsed: ParsedMail;
+}
+
+export interface LocalSmtpServerOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  user: string;
+  password: string;
+  /** Certificate and key as PEM text, e.g. from test/support/test_ca.ts. */
+  tls: { cert: string; key: string };
+  onMail(mail: ReceivedMail): void;
+  /** Called with the server's own failures, e.g. a client that dropped the connection; console.error by default. */
+  onError?(error: Error): void;
+  /** smtp-server options that replace these, for tests of servers that misbehave or refuse. */
+  overrides?: Partial<SMTPServerOptions>;
+}
+
+export interface LocalSmtpServer {
+  port: number;
+  close(): Promise<void>;
+}
+
+/** A submission server on 127.0.0.1: STARTTLS before anything else, then AUTH LOGIN, then one mail at a time. */
+export async function startLocalSmtpServer(options: LocalSmtpServerOptions): Promise<LocalSmtpServer> {
+  const server = new SMTPServer({
+    logger: false,
+    cert: options.tls.cert,
+    key: options.tls.key,
+    authMethods: ['LOGIN'],
+    // LOGIN only after STARTTLS, and no MAIL without LOGIN
+    allowInsecureAuth: false,
+    authOptional: false,
+    onAuth(auth, _session, callback) {
+      if (auth.method === 'LOGIN' && auth.username === options.user && auth.password === options.password) {
+        callback(null, { user: auth.username });
+      } else {
+        callback(new Error('Invalid username or password'));
+      }
+    },
+    onData(stream, session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        const raw = Buffer.concat(chunks).toString('utf8');
+        simpleParser(raw).then(
+          (parsed) => {
+            const envelope = {
+              from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+              to: session.envelope.rcptTo.map((recipient) => recipient.address),
+            };
+            options.onMail({ envelope, user: String(session.user), raw, parsed });
+            callback();
+          },
+          (error: Error) => callback(error),
+        );
+      });
+    },
+    ...options.overrides,
+  });
+  server.on('error', options.onError ?? ((error: Error) => console.error('Local SMTP server:', error.message)));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return {
+    port: (server.server.address() as AddressInfo).port,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}

@@ -1,0 +1,327 @@
+import { composeMessage, utf8Base64, type OutgoingMail } from './compose';
+import type { MailSocket, MailSocketEvents, SocketConnector } from './socket.types';
+
+export type { OutgoingMail } from './compose';
+
+export interface SmtpTimeouts {
+  connectMs: number;
+  greetingMs: number;
+  replyMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: SmtpTimeouts = { connectMs: 60_000, greetingMs: 60_000, replyMs: 60_000 };
+
+export interface SmtpServerConfig {
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+  sockets: SocketConnector;
+  timeouts?: Partial<SmtpTimeouts>;
+}
+
+export interface SendReport {
+  connectionOpened: Date;
+  sendingStarted: Date;
+  sendingFinished: Date;
+}
+
+export interface MailProblem {
+  code: string;
+  message: string;
+}
+
+/** The mail was not sent and the server or the mail itself says why; `problems` lists validation faults. */
+export class MailError extends Error {
+  constructor(
+    message: string,
+    readonly problems: MailProblem[] = [],
+  ) {
+    super(message);
+    this.name = 'MailError';
+  }
+}
+
+export class SmtpTimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SmtpTimeoutError';
+  }
+}
+
+/** Names no device: the phone's host name is not available and the server needs none. */
+const EHLO_NAME = '[127.0.0.1]';
+const CRLF = '\r\n';
+const MAX_LINE_OCTETS = 998;
+/** A server that sends this much without a line end is not speaking SMTP. */
+const MAX_PENDING_CHARS = 64 * 1024;
+
+const ATOM = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+";
+const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
+const PLAIN_ADDRESS = new RegExp(`^${ATOM}(?:\\.${ATOM})*@${LABEL}(?:\\.${LABEL})*$`);
+
+export function isPlainAddress(value: string): boolean {
+  return value.length <= 254 && value.indexOf('@') <= 64 && PLAIN_ADDRESS.test(value);
+}
+
+export function describeSendReport(report: SendReport): string {
+  return (
+    `connection opened ${report.connectionOpened.toISOString()}, ` +
+    `sending started ${report.sendingStarted.toISOString()}, ` +
+    `sending finished ${report.sendingFinished.toISOString()}`
+  );
+}
+
+interface Reply {
+  code: number;
+  lines: string[];
+}
+
+const replyText = (reply: Reply) => `${reply.code} ${reply.lines.join(' ')}`.trim();
+
+/** Collects the server's replies, multi-line ones whole, and hands them out in order. */
+class ReplyReader implements MailSocketEvents {
+  private pending = '';
+  private lines: string[] = [];
+  private replies: Reply[] = [];
+  private waiter: { resolve(reply: Reply): void; reject(error: Error): void } | null = null;
+  private failure: Error | null = null;
+
+  onData(chunk: string): void {
+    this.pending += chunk;
+    let end: number;
+    while (!this.failure && (end = this.pending.indexOf('\n')) >= 0) {
+      const line = this.pending.slice(0, end).replace(/\r$/, '');
+      this.pending = this.pending.slice(end + 1);
+      this.takeLine(line);
+    }
+    if (this.pending.length > MAX_PENDING_CHARS) this.fail(new MailError('The server sent an overlong line.'));
+  }
+
+  onClose(): void {
+    this.fail(new MailError('The server closed the connection.'));
+  }
+
+  onError(error: Error): void {
+    this.fail(new Error(`The connection to the mail server failed: ${error.message}`, { cause: error }));
+  }
+
+  /** Forgets everything received so far. */
+  discard(): void {
+    this.pending = '';
+    this.lines = [];
+    this.replies = [];
+  }
+
+  next(timeoutMs: number, onTimeout: () => Error): Promise<Reply> {
+    const queued = this.replies.shift();
+    if (queued) return Promise.resolve(queued);
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiter = null;
+        reject(onTimeout());
+      }, timeoutMs);
+      this.waiter = {
+        resolve: (reply) => {
+          clearTimeout(timer);
+          resolve(reply);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
+    });
+  }
+
+  private takeLine(line: string): void {
+    const match = /^(\d{3})([ -]|$)(.*)$/.exec(line);
+    if (!match) {
+      this.fail(new MailError('The server sent a line that is not an SMTP reply.'));
+      return;
+    }
+    this.lines.push(match[3]);
+    if (match[2] === '-') return;
+    const reply = { code: Number(match[1]), lines: this.lines };
+    this.lines = [];
+    const waiter = this.waiter;
+    this.waiter = null;
+    if (waiter) waiter.resolve(reply);
+    else this.replies.push(reply);
+  }
+
+  private fail(error: Error): void {
+    if (this.failure) return;
+    this.failure = error;
+    const waiter = this.waiter;
+    this.waiter = null;
+    waiter?.reject(error);
+  }
+}
+
+function validate(mail: OutgoingMail): MailProblem[] {
+  const problems: MailProblem[] = [];
+  if (!isPlainAddress(mail.from)) {
+    problems.push({ code: 'INVALID_SENDER', message: 'The sender is not one plain e-mail address.' });
+  }
+  if (!isPlainAddress(mail.to)) {
+    problems.push({ code: 'INVALID_RECIPIENT', message: 'The recipient is not one plain e-mail address.' });
+  }
+  if (/[\r\n]/.test(mail.subject)) {
+    problems.push({ code: 'INVALID_SUBJECT', message: 'The subject contains a line break.' });
+  }
+  return problems;
+}
+
+/** The message as DATA content: CRLF line ends, dot-stuffed, ended by the lone dot. */
+function dataContent(raw: string): string | MailProblem {
+  const lines = raw.split(/\r\n|\r|\n/);
+  const encoder = new TextEncoder();
+  if (lines.some((line) => line.length > MAX_LINE_OCTETS / 3 && encoder.encode(line).length > MAX_LINE_OCTETS)) {
+    return { code: 'LINE_TOO_LONG', message: `A line of the message is longer than ${MAX_LINE_OCTETS} octets.` };
+  }
+  return lines.map((line) => (line.startsWith('.') ? `.${line}` : line)).join(CRLF) + `${CRLF}.${CRLF}`;
+}
+
+/** The capability keywords of an EHLO reply, in upper case, each with its parameters. */
+function capabilities(reply: Reply): Map<string, string[]> {
+  return new Map(
+    reply.lines.slice(1).map((line) => {
+      const [keyword = '', ...params] = line.trim().split(/\s+/);
+      return [keyword.toUpperCase(), params.map((param) => param.toUpperCase())];
+    }),
+  );
+}
+
+class Session {
+  constructor(
+    private readonly socket: MailSocket,
+    private readonly reader: ReplyReader,
+    private readonly timeouts: SmtpTimeouts,
+  ) {}
+
+  reply(): Promise<Reply> {
+    const { replyMs } = this.timeouts;
+    return this.reader.next(replyMs, () => new SmtpTimeoutError(`The mail server did not reply within ${replyMs} ms.`));
+  }
+
+  send(line: string): Promise<Reply> {
+    this.socket.write(line + CRLF);
+    return this.reply();
+  }
+
+  async ehlo(): Promise<Map<string, string[]>> {
+    return capabilities(check(await this.send(`EHLO ${EHLO_NAME}`), 'EHLO', [250]));
+  }
+}
+
+function check(reply: Reply, verb: string, accepted: number[]): Reply {
+  if (!accepted.includes(reply.code)) throw new MailError(`The mail server answered "${replyText(reply)}" to ${verb}.`);
+  return reply;
+}
+
+async function logIn(session: Session, username: string, password: string): Promise<void> {
+  const user = utf8Base64(username);
+  // the user name goes with AUTH to save a round trip
+  let reply = await session.send(`AUTH LOGIN ${user}`);
+  if (reply.code === 501) {
+    // a server that wants the user name asked for gets it so
+    reply = await session.send('AUTH LOGIN');
+    if (reply.code === 334) reply = await session.send(user);
+  }
+  if (reply.code === 334) reply = await session.send(utf8Base64(password));
+  if (reply.code !== 235) throw new MailError(`The mail server refused the login (${replyText(reply)}).`);
+}
+
+interface EnvelopeStep {
+  line: string;
+  verb: string;
+  accepted: number[];
+}
+
+/** MAIL, RCPT and DATA, in one flight when the server allows pipelining. */
+async function envelope(session: Session, socket: MailSocket, mail: OutgoingMail, pipelining: boolean): Promise<void> {
+  const steps: EnvelopeStep[] = [
+    { line: `MAIL FROM:<${mail.from}>`, verb: 'MAIL', accepted: [250] },
+    { line: `RCPT TO:<${mail.to}>`, verb: 'RCPT', accepted: [250, 251] },
+    { line: 'DATA', verb: 'DATA', accepted: [354] },
+  ];
+  if (!pipelining) {
+    for (const step of steps) check(await session.send(step.line), step.verb, step.accepted);
+    return;
+  }
+  socket.write(steps.map((step) => step.line + CRLF).join(''));
+  const replies: Reply[] = [];
+  for (let i = 0; i < steps.length; i += 1) replies.push(await session.reply());
+  const failed = steps.findIndex((step, i) => !step.accepted.includes(replies[i].code));
+  if (failed < 0) return;
+  // a server that took DATA after a refused step would otherwise wait for a message
+  if (replies[steps.length - 1].code === 354) socket.write(`.${CRLF}`);
+  check(replies[failed], steps[failed].verb, steps[failed].accepted);
+}
+
+/**
+ * Sends one mail by SMTP submission: STARTTLS before anything else, LOGIN, then the message.
+ * Rejects with MailError when the server or the mail itself refuses; with any other error when the
+ * server cannot be reached, TLS fails or a time-out expires after the greeting.
+ */
+export async function sendMail(config: SmtpServerConfig, mail: OutgoingMail): Promise<SendReport> {
+  const problems = validate(mail);
+  if (problems.length > 0) throw new MailError('The mail failed validation.', problems);
+  const data = dataContent(composeMessage(mail));
+  if (typeof data !== 'string') throw new MailError('The mail failed validation.', [data]);
+
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...config.timeouts };
+  const { host, port } = config;
+  const reader = new ReplyReader();
+  const socket = await config.sockets.connect(host, port, reader, timeouts.connectMs).catch((error: Error) => {
+    throw new Error(`Could not connect to the mail server ${host}:${port}: ${error.message}`, { cause: error });
+  });
+  const connectionOpened = new Date();
+  const session = new Session(socket, reader, timeouts);
+  try {
+    const greeting = await reader.next(
+      timeouts.greetingMs,
+      () => new MailError(`The mail server sent no greeting within ${timeouts.greetingMs} ms.`),
+    );
+    check(greeting, 'the connection', [220]);
+    if (!(await session.ehlo()).has('STARTTLS')) {
+      throw new MailError('The mail server does not offer STARTTLS; the mail is not sent unencrypted.');
+    }
+    check(await session.send('STARTTLS'), 'STARTTLS', [220]);
+    // the server may send bytes with its 220; they were not protected by TLS
+    reader.discard();
+    await withTimeout(socket.upgradeToTls(host), timeouts.replyMs, 'The TLS handshake').catch((error: Error) => {
+      throw new Error(`TLS with the mail server ${host} failed: ${error.message}`, { cause: error });
+    });
+    // what the server offered before TLS is forgotten
+    const secureCapabilities = await session.ehlo();
+    await logIn(session, config.username, config.password);
+    const sendingStarted = new Date();
+    await envelope(session, socket, mail, secureCapabilities.has('PIPELINING'));
+    socket.write(data);
+    check(await session.reply(), 'the message', [250]);
+    const sendingFinished = new Date();
+    socket.write(`QUIT${CRLF}`);
+    return { connectionOpened, sendingStarted, sendingFinished };
+  } finally {
+    socket.close();
+  }
+}
+
+function withTimeout<T>(work: Promise<T>, timeoutMs: number, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new SmtpTimeoutError(`${what} took longer than ${timeoutMs} ms.`)), timeoutMs);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
