@@ -1,3 +1,6 @@
+import { LOG, logLine } from './debug_log';
+import { device } from './platform/device';
+
 /**
  * Build settings. None has a built-in value: the phone app gets them from the app config at build
  * time, the command line and tests from the environment. A missing one fails where it is needed.
@@ -62,4 +65,10 @@ export const positionTimeoutMs = (): number => optionalNumber('TOVALINE_POSITION
 /** The settings as the environment gives them, for the command line, tests and the app config. */
 export function settingsFromEnvironment(env: Record<string, string | undefined>): SettingsSource {
   return Object.fromEntries(SETTING_NAMES.map((name) => [name, env[name]]));
+}
+
+/** Asks for location, SMS and phone in one request; only logs the answer, a refusal changes nothing. */
+export async function checkPermissions(): Promise<void> {
+  const statuses = await device().permissions.requestAll();
+  logLine(LOG.permissions(statuses));
 }

@@ -1,8 +1,43 @@
-import { Text } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text, useTheme } from 'react-native-paper';
 
 import { useTranslate } from './app_localizations';
+import { RED } from './help/colors';
+import { logFailure } from './help/log_failure';
+import { isRegistered } from './help/registered';
+import { TitleBar } from './help/title_bar';
+import type { ScreenProps } from './navigation';
 
-export function WelcomeScreen() {
+/** The usage notice and requirements, and the way on: registration, or the help requests once registered. */
+export function WelcomeScreen({ navigation }: ScreenProps<'Welcome'>) {
   const translate = useTranslate();
-  return <Text>{translate('korivo_title')}</Text>;
+  const theme = useTheme();
+
+  const goOn = async () => {
+    navigation.push((await isRegistered()) ? 'AskHelp' : 'Verification');
+  };
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <TitleBar title={translate('korivo_title')} />
+      <ScrollView contentContainerStyle={styles.column}>
+        <View style={styles.noticeRule}>
+          <Text style={styles.notice}>{translate('usage_notice')}</Text>
+        </View>
+        <Text style={styles.requires}>{translate('requires')}</Text>
+        <Button mode="contained" style={styles.fullWidth} onPress={() => void goOn().catch(logFailure('Going on'))}>
+          {translate('nextbtn')}
+        </Button>
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { flexGrow: 1, justifyContent: 'center', paddingVertical: 16, gap: 16 },
+  noticeRule: { borderBottomWidth: 2, borderBottomColor: RED },
+  notice: { color: RED, fontSize: 30 },
+  requires: { color: RED, fontSize: 20, fontWeight: 'bold', marginHorizontal: 10 },
+  fullWidth: { alignSelf: 'stretch' },
+});
