@@ -1,0 +1,444 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { getCountryByCca2 } from 'react-native-country-select';
+import { PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import el from '../languages/el.json';
+import en from '../languages/en.json';
+import { deferred, installFakeDevice, type FakeDevice } from '../test/support/fake_device';
+import { LocalizationsProvider } from './app_localizations';
+import { newCustomer } from './auth';
+import { LOG } from './debug_log';
+import { _onCountryChange, TovalineApp, Verification } from './main';
+import type { RootStackParamList } from './navigation';
+import type { ConnectionType } from './platform/connectivity.types';
+import type { HttpResponse } from './platform/http.types';
+import type { PreferenceValue } from './platform/preferences.types';
+import { DialogProvider } from './ui/dialogs';
+import { MessageBarProvider } from './ui/message_bar';
+
+jest.mock('./auth', () => ({ newCustomer: jest.fn() }));
+// without a native side the real provider never learns the screen's size and shows nothing
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+const mockAskConnectivity = jest.fn(async () => undefined);
+jest.mock('./checks/startup_checks', () => ({ useStartupChecks: () => ({ askConnectivity: mockAskConnectivity }) }));
+
+const HELP_SCREEN = 'the help request screen';
+const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function HelpScreenStandIn() {
+  return <Text>{HELP_SCREEN}</Text>;
+}
+
+const COMPANY = { id: 12, email: 'desk@acme.test', phone: '2101234567', latitude: '37.9838', longitude: '23.7275' };
+const EARLIER: Record<string, PreferenceValue> = {
+  bookerCode: 3,
+  bookerEmail: 'old@earlier.test',
+  bookerPhone: '2100000000',
+  userPhone: '6900000000',
+  bookerLat: '40.6401',
+  bookerLng: '22.9444',
+};
+
+const answer = (status: number, body: unknown): HttpResponse => ({
+  status,
+  headers: { 'content-type': 'application/json; charset=utf-8' },
+  body: Uint8Array.from(Buffer.from(typeof body === 'string' ? body : JSON.stringify(body))),
+});
+
+let fake: FakeDevice;
+let probe: () => Promise<ConnectionType>;
+let lookup: (url: string) => Promise<HttpResponse>;
+let requests: string[];
+let storedWhenNotified: (string | undefined)[];
+
+function setUp(options: Parameters<typeof installFakeDevice>[1] = {}) {
+  requests = [];
+  storedWhenNotified = [];
+  probe = async () => 'wifi';
+  lookup = async () => answer(404, '');
+  fake = installFakeDevice(
+    {
+      connectivity: { connectionType: () => probe() },
+      http: {
+        get: (url) => {
+          requests.push(url);
+          return lookup(url);
+        },
+      },
+    },
+    options,
+  );
+  jest.mocked(newCustomer).mockImplementation(async () => {
+    storedWhenNotified.push((await fake.preferences.obtain()).getString('userPhone'));
+    return { kind: 'no-position', cause: 'not under test' };
+  });
+}
+
+async function flush() {
+  await act(async () => {
+    for (let round = 0; round < 5; round += 1) await Promise.resolve();
+  });
+}
+
+async function renderScreen(header = en.verification_header) {
+  render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <LocalizationsProvider>
+        <PaperProvider>
+          <MessageBarProvider>
+            <DialogProvider>
+              <NavigationContainer>
+                <Stack.Navigator screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="Verification" component={Verification} />
+                  <Stack.Screen name="AskHelp" component={HelpScreenStandIn} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </DialogProvider>
+          </MessageBarProvider>
+        </PaperProvider>
+      </LocalizationsProvider>
+    </SafeAreaProvider>,
+  );
+  await flush();
+  await screen.findByText(header);
+  await flush();
+}
+
+async function fill(code: string, phone: string) {
+  fireEvent.changeText(screen.getByTestId('code-field'), code);
+  fireEvent.changeText(screen.getByTestId('phone-field'), phone);
+}
+
+async function press() {
+  fireEvent.press(screen.getByTestId('submit'));
+  await flush();
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+const shown = (text: string) => screen.queryByText(text) !== null;
+const submitButton = () => screen.getByTestId('submit');
+const storedKeys = async (): Promise<Record<string, PreferenceValue | undefined>> => {
+  const store = await fake.preferences.obtain();
+  return {
+    countryCode: store.getString('countryCode'),
+    bookerCode: store.getInt('bookerCode'),
+    ...Object.fromEntries(['bookerEmail', 'bookerPhone', 'userPhone', 'bookerLat', 'bookerLng'].map((key) => [key, store.getString(key)])),
+  };
+};
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockAskConnectivity.mockClear();
+  jest.mocked(newCustomer).mockClear();
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('the registration screen', () => {
+  it('shows the title with the mail domain joined on, its texts, and the code field focused', async () => {
+    setUp();
+    await renderScreen();
+    expect(screen.getByText(`${en.korivo_title}tovaline.test`)).toBeOnTheScreen();
+    for (const text of [en.verification_header, en.code_label, en.phone_label, en.submit, en.usage_notice, en.requires]) {
+      expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+    }
+    expect(screen.getByTestId('code-field')).toHaveProp('autoFocus', true);
+    expect(submitButton()).toBeEnabled();
+  });
+
+  it('moves the focus to the phone field from the code field\'s next key', async () => {
+    setUp();
+    await renderScreen();
+    const { TextInput } = jest.requireActual<typeof import('react-native')>('react-native');
+    const focus = jest.spyOn(TextInput.prototype, 'focus');
+    fireEvent(screen.getByTestId('code-field'), 'submitEditing');
+    expect(screen.getByTestId('code-field')).toHaveProp('returnKeyType', 'next');
+    expect(screen.getByTestId('phone-field')).toHaveProp('returnKeyType', 'done');
+    expect(focus).toHaveBeenCalledTimes(1);
+    focus.mockRestore();
+  });
+
+  it('shows the title without a domain when the build has none, and logs it once', async () => {
+    setUp({ settings: { TOVALINE_MAIL_DOMAIN: '' } });
+    await renderScreen();
+    expect(screen.getByText(en.korivo_title.trim())).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByTestId('code-field'), 'A');
+    expect(fake.lines.filter((line) => line.includes('TOVALINE_MAIL_DOMAIN'))).toHaveLength(1);
+  });
+});
+
+describe('the field checks', () => {
+  it.each([
+    ['both empty', '', '', [en.notempty_val, en.digit_val]],
+    ['an empty code', '', '6912345678', [en.notempty_val]],
+    ['a phone of 9 characters', 'ACME', '691234567', [en.digit_val]],
+    ['a phone of 11 characters', 'ACME', '69123456789', [en.digit_val]],
+  ])('with %s show their texts at once and send nothing', async (_name, code, phone, texts) => {
+    setUp();
+    await renderScreen();
+    await fill(code, phone);
+    expect(shown(en.notempty_val) || shown(en.digit_val)).toBe(false);
+    await press();
+    expect([en.notempty_val, en.digit_val].filter(shown)).toEqual(texts);
+    expect(fake.lines).not.toContain(LOG.buttonPressed);
+    expect(requests).toEqual([]);
+    expect(shown(en.sending)).toBe(false);
+    expect(submitButton()).toBeEnabled();
+  });
+
+  it.each([
+    ['ten letters', 'ACME', 'abcdefghij'],
+    ['ten characters with spaces', 'ACME', '69 1234 56'],
+    ['a code of one space and ten UTF-16 units', ' ', '😀😀😀😀😀'],
+  ])('pass %s and look the code up', async (_name, code, phone) => {
+    setUp();
+    await renderScreen();
+    await fill(code, phone);
+    await press();
+    expect(fake.lines).toContain(LOG.buttonPressed);
+    expect(requests).toEqual([`https://directory.test/api/companies/${encodeURIComponent(code)}`]);
+  });
+});
+
+describe('the submit flow', () => {
+  it('with no connection shows only "no_internet" for 5 s, runs no checks and enables the button again', async () => {
+    setUp();
+    await renderScreen();
+    const connection = deferred<ConnectionType>();
+    probe = () => connection.promise;
+    await press();
+    expect(submitButton()).toBeDisabled();
+    await act(async () => connection.resolve('none'));
+    await flush();
+    expect(shown(en.no_internet)).toBe(true);
+    expect([en.notempty_val, en.digit_val].filter(shown)).toEqual([]);
+    expect(submitButton()).toBeEnabled();
+    expect(requests).toEqual([]);
+    await advance(5_000);
+    expect(shown(en.no_internet)).toBe(false);
+  });
+
+  it('with a refused code shows "sending" for 7 s, then "no_auth" for 5 s, with the button usable meanwhile', async () => {
+    setUp({ stored: EARLIER });
+    await renderScreen();
+    await fill('NOPE', '6912345678');
+    const connection = deferred<ConnectionType>();
+    const refusal = deferred<HttpResponse>();
+    probe = () => connection.promise;
+    lookup = () => refusal.promise;
+    await press();
+    expect(submitButton()).toBeDisabled();
+    await act(async () => connection.resolve('wifi'));
+    await flush();
+    expect(submitButton()).toBeEnabled();
+    expect(shown(en.sending)).toBe(true);
+    expect(mockAskConnectivity).toHaveBeenCalledTimes(1);
+    await act(async () => refusal.resolve(answer(404, COMPANY)));
+    await flush();
+    expect([shown(en.sending), shown(en.no_auth)]).toEqual([true, false]);
+    await advance(7_000);
+    expect([shown(en.sending), shown(en.no_auth)]).toEqual([false, true]);
+    await advance(5_000);
+    expect(shown(en.no_auth)).toBe(false);
+    expect(submitButton()).toBeEnabled();
+    expect(screen.getByTestId('code-field')).toHaveDisplayValue('NOPE');
+    expect(screen.getByTestId('phone-field')).toHaveDisplayValue('6912345678');
+    expect(await storedKeys()).toEqual({ countryCode: '+30', ...EARLIER });
+    expect(fake.lines).not.toContain(LOG.lookupAccepted);
+  });
+
+  it('registers end to end: log, bar, store, notification, empty fields, help screen, then the dialog on top', async () => {
+    setUp({ stored: EARLIER });
+    await renderScreen();
+    await fill('ACME', '6912345678');
+    lookup = async () => answer(200, COMPANY);
+    await press();
+    await flush();
+    expect(fake.lines).toEqual(expect.arrayContaining([LOG.buttonPressed, LOG.lookupAccepted]));
+    expect(await storedKeys()).toEqual({
+      countryCode: '+30',
+      bookerCode: 12,
+      bookerEmail: 'desk@acme.test',
+      bookerPhone: '2101234567',
+      userPhone: '6912345678',
+      bookerLat: '37.9838',
+      bookerLng: '23.7275',
+    });
+    expect(storedWhenNotified).toEqual(['6912345678']);
+    expect(shown(HELP_SCREEN)).toBe(true);
+    expect(shown(en.sending)).toBe(true);
+    const dialog = screen.getByText(en.confirmation_title);
+    expect(screen.getByText(en.confirmation_content)).toBeOnTheScreen();
+    expect(dialog).toBeOnTheScreen();
+    fireEvent.press(screen.getByText(en.close_btn));
+    await flush();
+    expect(shown(en.confirmation_title)).toBe(false);
+  });
+
+  it('empties both fields and enables the button once registered', async () => {
+    setUp();
+    await renderScreen();
+    await fill('ACME', '6912345678');
+    lookup = async () => answer(200, COMPANY);
+    await press();
+    await flush();
+    const registration = screen.getByTestId('code-field', { includeHiddenElements: true });
+    expect(registration).toHaveDisplayValue('');
+    expect(screen.getByTestId('phone-field', { includeHiddenElements: true })).toHaveDisplayValue('');
+    expect(screen.getByTestId('submit', { includeHiddenElements: true })).toBeEnabled();
+  });
+
+  it('stores the phone number as it is when the answer comes, not as it was at the press', async () => {
+    setUp();
+    await renderScreen();
+    await fill('ACME', '6912345678');
+    const arrival = deferred<HttpResponse>();
+    lookup = () => arrival.promise;
+    await press();
+    fireEvent.changeText(screen.getByTestId('phone-field'), '6999999999');
+    await act(async () => arrival.resolve(answer(200, COMPANY)));
+    await flush();
+    expect((await storedKeys()).userPhone).toBe('6999999999');
+  });
+
+  it('treats an answer that is not a company like a refused code and stores nothing of it', async () => {
+    setUp({ stored: EARLIER });
+    await renderScreen();
+    await fill('ACME', '6912345678');
+    lookup = async () => answer(200, { ...COMPANY, latitude: 37.9838 });
+    await press();
+    await flush();
+    await advance(7_000);
+    expect(shown(en.no_auth)).toBe(true);
+    expect(shown(en.confirmation_title)).toBe(false);
+    expect(shown(HELP_SCREEN)).toBe(false);
+    expect(await storedKeys()).toEqual({ countryCode: '+30', ...EARLIER });
+    expect(newCustomer).not.toHaveBeenCalled();
+    expect(fake.lines.some((line) => line.startsWith('Reading the company answer failed:'))).toBe(true);
+    expect(submitButton()).toBeEnabled();
+  });
+
+  it.each<[string, () => void, boolean]>([
+    ['the connectivity probe fails', () => (probe = async () => Promise.reject(new Error('probe broke'))), false],
+    ['the server cannot be reached', () => (lookup = async () => Promise.reject(new Error('ECONNREFUSED'))), true],
+    ['the body is not valid in its charset', () => (lookup = async () => ({ ...answer(200, ''), body: Uint8Array.from([0x7b, 0xc3, 0x28]) })), true],
+  ])('when %s, ends with the button enabled, a "could not be completed" bar and the failure logged', async (_name, breakIt, sending) => {
+    setUp({ stored: EARLIER });
+    await renderScreen();
+    await fill('ACME', '6912345678');
+    breakIt();
+    await press();
+    await flush();
+    expect(submitButton()).toBeEnabled();
+    expect(shown(en.sending)).toBe(sending);
+    if (sending) await advance(7_000);
+    expect(shown(en.registration_failed)).toBe(true);
+    expect(fake.lines.some((line) => line.startsWith('Registration failed:'))).toBe(true);
+    expect(await storedKeys()).toEqual({ countryCode: '+30', ...EARLIER });
+    expect(shown(HELP_SCREEN)).toBe(false);
+  });
+
+  it('starts a second, independent lookup on a second press while the first waits', async () => {
+    setUp();
+    await renderScreen();
+    await fill('FIRST', '6912345678');
+    const first = deferred<HttpResponse>();
+    const second = deferred<HttpResponse>();
+    const answers = [first, second];
+    lookup = () => answers[requests.length - 1].promise;
+    await press();
+    fireEvent.changeText(screen.getByTestId('code-field'), 'SECOND');
+    await press();
+    expect(requests.map((url) => url.split('/').pop())).toEqual(['FIRST', 'SECOND']);
+    await act(async () => {
+      second.resolve(answer(404, ''));
+      first.resolve(answer(500, ''));
+    });
+    await flush();
+    const bars: string[] = [];
+    for (let step = 0; step < 4; step += 1) {
+      bars.push([en.sending, en.no_auth].find(shown) ?? '');
+      await advance(step < 2 ? 7_000 : 5_000);
+    }
+    expect(bars).toEqual([en.sending, en.sending, en.no_auth, en.no_auth]);
+    expect(submitButton()).toBeEnabled();
+  });
+});
+
+describe('the dial-code picker', () => {
+  it('starts on Greece and stores "+30" without being touched', async () => {
+    setUp();
+    await renderScreen();
+    expect(screen.getByTestId('country-picker')).toHaveTextContent(/\+30/);
+    expect((await storedKeys()).countryCode).toBe('+30');
+  });
+
+  it.each([
+    ['+357', 'CY'],
+    ['+1', 'US'],
+    ['+7', 'RU'],
+    ['+44', 'GB'],
+  ])('starts on the stored code %s, as %s, and keeps the code', async (code, cca2) => {
+    setUp({ stored: { countryCode: code } });
+    await renderScreen();
+    expect(screen.getByTestId('country-picker')).toHaveAccessibleName(getCountryByCca2(cca2 as 'CY')?.name.common);
+    expect(screen.getByTestId('country-picker')).toHaveTextContent(code, { exact: false });
+    expect((await storedKeys()).countryCode).toBe(code);
+  });
+
+  it.each([
+    ['en', ['Albania', 'Bulgaria', 'Romania', 'Russia'], 'Cyprus', '+357'],
+    ['el', ['Αλβανία', 'Βουλγαρία', 'Ρουμανία', 'Ρωσία'], 'Κύπρος', '+357'],
+  ])('in %s lists the favourites first and stores a picked country\'s code', async (languageCode, favourites, search, code) => {
+    setUp({ locale: { languageCode, regionCode: languageCode === 'el' ? 'GR' : 'US' } });
+    await renderScreen(languageCode === 'el' ? el.verification_header : en.verification_header);
+    fireEvent.press(screen.getByTestId('country-picker'));
+    await flush();
+    const names = screen.getAllByTestId('countrySelectItemName').slice(0, 4).map((item) => within(item).getByText(/./).props.children);
+    expect(names).toEqual(favourites);
+    fireEvent.changeText(screen.getByTestId('countrySelectSearchInput'), search);
+    await flush();
+    fireEvent.press(screen.getByTestId('countrySelectItem'));
+    await flush();
+    expect(screen.getByTestId('country-picker')).toHaveTextContent(code, { exact: false });
+    expect((await storedKeys()).countryCode).toBe(code);
+  });
+});
+
+describe('_onCountryChange', () => {
+  it('writes the dial code as "+" and digits, also for countries whose data splits the code', async () => {
+    setUp();
+    const store = await fake.preferences.obtain();
+    const written = [];
+    for (const cca2 of ['GR', 'US', 'SH', 'VA'] as const) {
+      await _onCountryChange(getCountryByCca2(cca2)!);
+      written.push(store.getString('countryCode'));
+    }
+    expect(written).toEqual(['+30', '+1', '+290', '+39']);
+  });
+
+  it('refuses a country without a dial code and writes nothing', async () => {
+    setUp({ stored: { countryCode: '+40' } });
+    await expect(_onCountryChange(getCountryByCca2('AQ')!)).rejects.toThrow('no dial code');
+    expect((await fake.preferences.obtain()).getString('countryCode')).toBe('+40');
+  });
+});
+
+describe('the application root', () => {
+  it('opens on the registration screen', async () => {
+    setUp();
+    render(<TovalineApp />);
+    await flush();
+    expect(await screen.findByText(en.verification_header)).toBeOnTheScreen();
+  });
+});
