@@ -29,6 +29,8 @@ export interface LocalSmtpServerOptions {
 
 export interface LocalSmtpServer {
   port: number;
+  /** Ends every open connection at once without a reply, as a server that goes away would. */
+  dropConnections(): void;
   close(): Promise<void>;
 }
 
@@ -79,6 +81,7 @@ export async function startLocalSmtpServer(options: LocalSmtpServerOptions): Pro
   });
   return {
     port: (server.server.address() as AddressInfo).port,
+    dropConnections: () => server.connections.forEach((connection: { close(): void }) => connection.close()),
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }

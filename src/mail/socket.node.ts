@@ -1,10 +1,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 
-import type { MailSocket, MailSocketEvents, SocketConnector } from './socket.types';
-
-/** How long a closed connection waits for the server to close its side before it is dropped. */
-const CLOSE_GRACE_MS = 5_000;
+import { CLOSE_GRACE_MS, type MailSocket, type MailSocketEvents, type SocketConnector } from './socket.types';
 
 export interface NodeMailSocketsOptions {
   /** Trusted CA certificates in PEM instead of Node's own store; for tests with a throwaway CA. */

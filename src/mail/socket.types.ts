@@ -1,3 +1,6 @@
+/** How long a closed connection waits for the server to close its side before it is dropped. */
+export const CLOSE_GRACE_MS = 5_000;
+
 /** A TCP connection to the mail server that can be upgraded to TLS in place (STARTTLS). */
 export interface MailSocket {
   write(data: string): void;

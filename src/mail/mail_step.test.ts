@@ -1,0 +1,303 @@
+/** @jest-environment node */
+import net from 'node:net';
+
+import { startLocalSmtpServer, type LocalSmtpServer, type ReceivedMail } from '../../cli/local_servers/smtp_server';
+import { installFakeDevice, TEST_SETTINGS, type FakeDevice } from '../../test/support/fake_device';
+import { makeTestCertificates, type TestCertificates } from '../../test/support/test_ca';
+import type { SettingsSource } from '../settings';
+import type { MailMessage } from './mail.types';
+import { sendMailStep } from './mail_step';
+import { utf8Base64 } from './compose';
+import { nodeMailSockets } from './socket.node';
+
+const USER = TEST_SETTINGS.TOVALINE_MAIL_USERNAME!;
+const PASSWORD = TEST_SETTINGS.TOVALINE_MAIL_PASSWORD!;
+const BOOKER = 'booker@company.test';
+const SENT_LINE = /^Message sent: connection opened \S+Z, sending started \S+Z, sending finished \S+Z$/;
+
+let certs: TestCertificates;
+beforeAll(() => {
+  certs = makeTestCertificates();
+});
+
+const open: { close(): Promise<void> | void }[] = [];
+afterEach(async () => {
+  jest.useRealTimers();
+  await Promise.all(open.splice(0).map((server) => server.close()));
+});
+
+interface Peer {
+  server: LocalSmtpServer;
+  received: ReceivedMail[];
+  connections: () => number;
+}
+
+async function startPeer(
+  options: { tls?: { cert: string; key: string }; overrides?: Parameters<typeof startLocalSmtpServer>[0]['overrides'] } = {},
+): Promise<Peer> {
+  const received: ReceivedMail[] = [];
+  let connections = 0;
+  const server = await startLocalSmtpServer({
+    user: USER,
+    password: PASSWORD,
+    tls: options.tls ?? certs.localhost,
+    onMail: (mail) => received.push(mail),
+    onError: () => undefined,
+    overrides: {
+      onConnect: (_session, callback) => {
+        connections += 1;
+        callback();
+      },
+      ...options.overrides,
+    },
+  });
+  open.push(server);
+  return { server, received, connections: () => connections };
+}
+
+function deviceFor(port: number, settings: SettingsSource = {}): FakeDevice {
+  return installFakeDevice(
+    { mailSockets: nodeMailSockets({ ca: certs.ca }) },
+    { settings: { TOVALINE_MAIL_NAMESERVER: 'localhost', TOVALINE_MAIL_PORT: String(port), ...settings } },
+  );
+}
+
+/** Neither the password nor the AUTH exchange may ever reach the debug log or a failure text. */
+function expectNoSecrets(texts: string[]): void {
+  for (const text of texts) {
+    expect(text).not.toContain(PASSWORD);
+    expect(text).not.toContain(utf8Base64(PASSWORD));
+    expect(text).not.toContain(utf8Base64(USER));
+  }
+}
+
+const medical: MailMessage = {
+  to: BOOKER,
+  subject: 'Medical help — Ιατρική βοήθεια',
+  html: '<p>Help needed at <a href="https://maps.example.test/maps/dir/?api=1&amp;destination=37.9838,23.7275">the map</a>. Γειά</p>',
+  text: 'Help needed. Γειά\n.a line that starts with a dot\n..and two',
+};
+const longLine = `<p>${'Συναγερμός '.repeat(400)}</p>`;
+
+describe('sendMailStep against a STARTTLS submission server', () => {
+  it.each([
+    { name: 'HTML with a plain-text alternative', message: medical, overrides: {} },
+    { name: 'HTML only, with a line far over 998 octets', message: { to: BOOKER, subject: 'Car trouble', html: longLine }, overrides: {} },
+    { name: 'a server without PIPELINING', message: medical, overrides: { hidePIPELINING: true } },
+  ])('sends $name and logs one "Message sent: " line', async ({ message, overrides }) => {
+    const peer = await startPeer({ overrides });
+    const fake = deviceFor(peer.server.port);
+
+    const outcome = await sendMailStep(message);
+
+    expect(fake.lines).toHaveLength(1);
+    expect(fake.lines[0]).toMatch(SENT_LINE);
+    expect(outcome).toEqual({ kind: 'sent', report: fake.lines[0].slice('Message sent: '.length) });
+    expect(peer.received).toHaveLength(1);
+    const [mail] = peer.received;
+    expect(mail.user).toBe(USER);
+    expect(mail.envelope).toEqual({ from: USER, to: [BOOKER] });
+    expect(mail.parsed.from?.value).toEqual([{ address: USER, name: '' }]);
+    expect(mail.parsed.to).toMatchObject({ value: [{ address: BOOKER, name: '' }] });
+    expect(mail.parsed.cc).toBeUndefined();
+    expect(mail.parsed.subject).toBe(message.subject);
+    expect(mail.parsed.html).toBe(message.html);
+    if (message.text === undefined) {
+      expect(mail.parsed.headers.get('content-type')).toMatchObject({ value: 'text/html' });
+    } else {
+      expect(mail.parsed.text).toBe(message.text);
+      expect(mail.parsed.headers.get('content-type')).toMatchObject({ value: 'multipart/alternative' });
+      expect(mail.raw.indexOf('text/plain')).toBeLessThan(mail.raw.indexOf('text/html'));
+    }
+    expect(Math.max(...mail.raw.split('\r\n').map((line) => Buffer.byteLength(line)))).toBeLessThanOrEqual(998);
+    expectNoSecrets(fake.lines);
+  });
+
+  it('opens one connection per send when two run at once', async () => {
+    const peer = await startPeer();
+    const fake = deviceFor(peer.server.port);
+
+    const outcomes = await Promise.all([
+      sendMailStep({ ...medical, subject: 'first' }),
+      sendMailStep({ ...medical, subject: 'second' }),
+    ]);
+
+    expect(outcomes.map((outcome) => outcome.kind)).toEqual(['sent', 'sent']);
+    expect(peer.connections()).toBe(2);
+    expect(peer.received.map((mail) => mail.parsed.subject).sort()).toEqual(['first', 'second']);
+    expect(fake.lines.filter((line) => SENT_LINE.test(line))).toHaveLength(2);
+  });
+});
+
+const refusal = (message: string, responseCode: number) => Object.assign(new Error(message), { responseCode });
+
+describe('sendMailStep when the server refuses: a mail error, logged as "Message not sent." only', () => {
+  it.each([
+    { name: 'no STARTTLS offered', overrides: { hideSTARTTLS: true }, settings: {}, cause: /does not offer STARTTLS/ },
+    { name: 'a refused login', overrides: {}, settings: { TOVALINE_MAIL_PASSWORD: 'wrong-password-17' }, cause: /refused the login/ },
+    {
+      name: 'a 5xx reply to MAIL',
+      overrides: { onMailFrom: (_a: unknown, _s: unknown, callback: (error?: Error) => void) => callback(refusal('Sender blocked', 550)) },
+      settings: {},
+      cause: /"550 .*Sender blocked" to MAIL/,
+    },
+    {
+      name: 'a 4xx reply to RCPT',
+      overrides: { onRcptTo: (_a: unknown, _s: unknown, callback: (error?: Error) => void) => callback(refusal('Mailbox busy', 450)) },
+      settings: {},
+      cause: /"450 .*Mailbox busy" to RCPT/,
+    },
+  ])('$name', async ({ overrides, settings, cause }) => {
+    const peer = await startPeer({ overrides });
+    const fake = deviceFor(peer.server.port, settings);
+
+    const outcome = await sendMailStep(medical);
+
+    expect(fake.lines).toEqual(['Message not sent.']);
+    expect(outcome).toEqual({ kind: 'failed', cause: expect.stringMatching(cause) });
+    expect(peer.received).toEqual([]);
+    expectNoSecrets([...fake.lines, outcome.kind === 'failed' ? outcome.cause : '']);
+  });
+
+  it.each([
+    { name: 'a 5xx reply to the message', drop: false, cause: /"554 .*Rejected as spam" to the message/ },
+    { name: 'a server that closes the connection in the middle of the data', drop: true, cause: /closed the connection/ },
+  ])('$name', async ({ drop, cause }) => {
+    let peer: Peer | undefined;
+    peer = await startPeer({
+      overrides: {
+        onData(stream, _session, callback) {
+          stream.resume();
+          stream.on('end', () => (drop ? peer?.server.dropConnections() : callback(refusal('Rejected as spam', 554))));
+        },
+      },
+    });
+    const fake = deviceFor(peer.server.port);
+
+    const outcome = await sendMailStep(medical);
+
+    expect(fake.lines).toEqual(['Message not sent.']);
+    expect(outcome).toEqual({ kind: 'failed', cause: expect.stringMatching(cause) });
+  });
+});
+
+describe('sendMailStep validation: nothing is sent and each fault is one problem line', () => {
+  const badRecipient = 'Problem: INVALID_RECIPIENT: The recipient is not one plain e-mail address.';
+  it.each([
+    { to: `${BOOKER}\r\nBcc: victim@evil.test`, subject: 'Help', problems: [badRecipient] },
+    { to: `${BOOKER}>\r\nRCPT TO:<victim@evil.test`, subject: 'Help', problems: [badRecipient] },
+    { to: `${BOOKER}, victim@evil.test`, subject: 'Help', problems: [badRecipient] },
+    { to: `Booker <${BOOKER}>`, subject: 'Help', problems: [badRecipient] },
+    { to: ` ${BOOKER}`, subject: 'Help', problems: [badRecipient] },
+    { to: '', subject: 'Help', problems: [badRecipient] },
+    { to: BOOKER, subject: 'Help\r\nBcc: victim@evil.test', problems: ['Problem: INVALID_SUBJECT: The subject contains a line break.'] },
+    {
+      to: `${BOOKER}\nX: y`,
+      subject: 'Help\nX: y',
+      problems: [badRecipient, 'Problem: INVALID_SUBJECT: The subject contains a line break.'],
+    },
+  ].map((row) => ({ ...row, label: `${JSON.stringify(row.to)} with subject ${JSON.stringify(row.subject)}` })))(
+    'to $label', async ({ to, subject, problems }) => {
+    const peer = await startPeer();
+    const fake = deviceFor(peer.server.port);
+
+    const outcome = await sendMailStep({ to, subject, html: '<p>x</p>' });
+
+    expect(fake.lines).toEqual(['Message not sent.', ...problems]);
+    expect(outcome.kind).toBe('failed');
+    expect(peer.connections()).toBe(0);
+  });
+});
+
+describe('sendMailStep other failures: nothing logged, the caller gets the cause', () => {
+  it('refuses a certificate made for another host', async () => {
+    const peer = await startPeer({ tls: certs.otherHost });
+    const fake = deviceFor(peer.server.port);
+
+    const outcome = await sendMailStep(medical);
+
+    expect(fake.lines).toEqual([]);
+    expect(outcome).toEqual({ kind: 'failed', cause: expect.stringMatching(/^TLS with the mail server localhost failed: .*other-host\.test/) });
+    expect(peer.received).toEqual([]);
+  });
+
+  it('refuses a certificate of a CA it does not trust', async () => {
+    const peer = await startPeer();
+    const fake = installFakeDevice(
+      { mailSockets: nodeMailSockets() },
+      { settings: { TOVALINE_MAIL_NAMESERVER: 'localhost', TOVALINE_MAIL_PORT: String(peer.server.port) } },
+    );
+
+    const outcome = await sendMailStep(medical);
+
+    expect(fake.lines).toEqual([]);
+    expect(outcome).toEqual({ kind: 'failed', cause: expect.stringMatching(/^TLS with the mail server localhost failed: /) });
+  });
+
+  it('reports a server that cannot be reached', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as net.AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    const fake = deviceFor(port);
+
+    const outcome = await sendMailStep(medical);
+
+    expect(fake.lines).toEqual([]);
+    expect(outcome).toEqual({ kind: 'failed', cause: expect.stringMatching(/^Could not connect to the mail server localhost:\d+: .*ECONNREFUSED/) });
+  });
+
+  it('reports a missing setting without connecting', async () => {
+    const fake = deviceFor(1, { TOVALINE_MAIL_NAMESERVER: '' });
+
+    const outcome = await sendMailStep(medical);
+
+    expect(fake.lines).toEqual([]);
+    expect(outcome).toEqual({ kind: 'failed', cause: expect.stringContaining('TOVALINE_MAIL_NAMESERVER') });
+  });
+});
+
+/** A server that accepts connections, says `greeting` (if any) and then nothing at all. */
+async function silentServer(greeting: string | null): Promise<{ port: number; heard: Promise<void> }> {
+  let heard!: () => void;
+  const heardPromise = new Promise<void>((resolve) => (heard = resolve));
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    if (greeting === null) heard();
+    else socket.write(greeting);
+    socket.on('data', () => heard());
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  open.push({
+    close: () => {
+      sockets.forEach((socket) => socket.destroy());
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  });
+  return { port: (server.address() as net.AddressInfo).port, heard: heardPromise };
+}
+
+const realTick = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('sendMailStep time-outs of 60 seconds', () => {
+  it.each([
+    { name: 'no greeting: a mail error', greeting: null, lines: ['Message not sent.'], cause: /no greeting within 60000 ms/ },
+    { name: 'no reply after the greeting: another failure', greeting: '220 silent.test ESMTP\r\n', lines: [], cause: /did not reply within 60000 ms/ },
+  ])('$name', async ({ greeting, lines, cause }) => {
+    const silent = await silentServer(greeting);
+    const fake = deviceFor(silent.port);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+
+    const outcome = sendMailStep(medical);
+    await silent.heard;
+    for (let i = 0; i < 5; i += 1) await realTick();
+    await jest.advanceTimersByTimeAsync(59_999);
+    expect(fake.lines).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+
+    expect(await outcome).toEqual({ kind: 'failed', cause: expect.stringMatching(cause) });
+    expect(fake.lines).toEqual(lines);
+  });
+});
