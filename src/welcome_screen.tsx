@@ -25,7 +25,7 @@ export function WelcomeScreen({ navigation }: ScreenProps<'Welcome'>) {
           <Text style={styles.notice}>{translate('usage_notice')}</Text>
         </View>
         <Text style={styles.requires}>{translate('requires')}</Text>
-        <Button mode="contained" style={styles.fullWidth} onPress={() => void goOn().catch(logFailure('Going on'))}>
+        <Button mode="contained" style={styles.fullWidth} onPress={() => void goOn().catch(logFailure('Opening the next screen'))}>
           {translate('nextbtn')}
         </Button>
       </ScrollView>

@@ -57,11 +57,15 @@ export async function renderScreens(first: keyof RootStackParamList) {
   return rendered;
 }
 
-/** Lets pending platform answers arrive and the frames they cause be drawn; effects run between rounds. */
-export async function settle(ms = 20): Promise<void> {
+/** Lets time pass, then lets pending platform answers arrive and the frames they cause be drawn. */
+export async function settle(ms = 0): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+  // each round lets the effects of the last one run and their answers arrive
   for (let round = 0; round < 3; round += 1) {
     await act(async () => {
-      await jest.advanceTimersByTimeAsync(ms);
+      await jest.advanceTimersByTimeAsync(20);
     });
   }
 }

@@ -1,0 +1,46 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import en from '../languages/en.json';
+import el from '../languages/el.json';
+import { REGISTRATION_STAND_IN, renderScreens, settle } from './help/test_screens';
+import type { PreferenceValue } from './platform/preferences.types';
+import { installFakeDevice } from '../test/support/fake_device';
+
+jest.useFakeTimers();
+
+describe('WelcomeScreen', () => {
+  it.each([
+    ['en-US', { languageCode: 'en', regionCode: 'US' }, en],
+    ['el-EL', { languageCode: 'el', regionCode: 'EL' }, el],
+  ])('with %s shows the title, the notice, the requirements and one button, and no back control', async (_name, locale, table) => {
+    installFakeDevice({}, { locale });
+    await renderScreens('Welcome');
+    for (const text of [table.korivo_title, table.usage_notice, table.requires]) expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getAllByRole('button')).toHaveLength(1);
+    expect(screen.getByRole('button', { name: table.nextbtn })).toBeTruthy();
+  });
+
+  it.each<[string, Record<string, PreferenceValue>, string]>([
+    ['no stored phone number opens the registration screen', { countryCode: '+30' }, REGISTRATION_STAND_IN],
+    ['a stored phone number opens the help request screen', { userPhone: 'anything', countryCode: '+30' }, en.ask_help_title],
+  ])('with %s on top, the welcome screen beneath', async (_name, stored, shown) => {
+    installFakeDevice({}, { stored });
+    await renderScreens('Welcome');
+    fireEvent.press(screen.getByRole('button', { name: en.nextbtn }));
+    await settle();
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.getByText(en.usage_notice, { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  it('opens nothing when the preference store cannot be obtained, and logs why', async () => {
+    const fake = installFakeDevice({
+      preferences: { obtain: () => Promise.reject(new Error('Storage is not linked')) },
+    });
+    await renderScreens('Welcome');
+    fireEvent.press(screen.getByRole('button', { name: en.nextbtn }));
+    await settle();
+    expect(screen.getByText(en.usage_notice)).toBeTruthy();
+    expect(screen.queryByText(REGISTRATION_STAND_IN, { includeHiddenElements: true })).toBeNull();
+    expect(fake.lines).toContain('Opening the next screen failed: Storage is not linked');
+  });
+});
