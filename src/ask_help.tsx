@@ -36,7 +36,7 @@ const HELP_REQUESTS: readonly HelpRequest[] = [
     label: 'medical_help_btn',
     icon: 'hospital-box',
     logsPress: false,
-    send: () => sendMedicalHelpRequest(),
+    send: sendMedicalHelpRequest,
   },
   {
     kind: 'car',
@@ -44,7 +44,7 @@ const HELP_REQUESTS: readonly HelpRequest[] = [
     label: 'car_help_btn',
     icon: 'car-wrench',
     logsPress: true,
-    send: () => sendCarRelatedHelpRequest(),
+    send: sendCarRelatedHelpRequest,
   },
   {
     kind: 'lost',
@@ -52,7 +52,7 @@ const HELP_REQUESTS: readonly HelpRequest[] = [
     label: 'lost_help_btn',
     icon: 'map-marker-plus',
     logsPress: true,
-    send: () => sendLostRequest(),
+    send: sendLostRequest,
   },
 ];
 
