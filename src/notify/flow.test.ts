@@ -141,7 +141,7 @@ describe('a channel that fails', () => {
       const outcome = await notify(kind, steps);
       expect(sent.mails).toHaveLength(1);
       expect(outcome).toMatchObject({ sms: { kind: 'failed', cause: 'Part 1 of 2 was not sent (result 1)' }, mail: { kind: 'sent' } });
-      expect(fake.lines).toContain('Direct SMS failed: Part 1 of 2 was not sent (result 1)');
+      expect(fake.lines).toContainEqual(expect.stringMatching(/ SMS failed: Part 1 of 2 was not sent \(result 1\)$/));
     },
   );
 
@@ -150,7 +150,8 @@ describe('a channel that fails', () => {
     const outcome = await notify(kind, steps);
     expect(sent.sms).toHaveLength(1);
     expect(outcome).toMatchObject({ sms: { kind: 'sent' }, mail: { kind: 'failed', cause: 'connect ECONNREFUSED 127.0.0.1:587' } });
-    expect(fake.lines).toContain('Message not sent.');
+    const notSent = fake.lines.indexOf('Message not sent.');
+    expect(fake.lines[notSent + 1]).toMatch(/ mail failed: connect ECONNREFUSED 127.0.0.1:587$/);
   });
 
   it('a mail step that rejects is logged and the SMS still goes', async () => {

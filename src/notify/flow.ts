@@ -44,14 +44,17 @@ const PLANS: Record<NotificationKind, Plan> = {
 
 type Failed = { kind: 'failed'; cause: string };
 
-/** Runs one channel; whatever goes wrong becomes that channel's logged failure, so the other channel still goes. */
-async function attempt<T>(where: string, run: () => Promise<T>): Promise<T | Failed> {
+/** Runs one channel; a failure of any kind is logged and becomes that channel's outcome, so the other still goes. */
+async function attempt<T extends SmsOutcome | MailOutcome>(where: string, run: () => Promise<T>): Promise<T | Failed> {
+  let outcome: T | Failed;
   try {
-    return await run();
+    outcome = await run();
   } catch (error) {
-    logLine(LOG.failure(where, error));
-    return { kind: 'failed', cause: describeCause(error) };
+    outcome = { kind: 'failed', cause: describeCause(error) };
   }
+  const settled: SmsOutcome | MailOutcome = outcome;
+  if (settled.kind === 'failed') logLine(LOG.failure(where, settled.cause));
+  return outcome;
 }
 
 function present(value: string | undefined, what: string): string {

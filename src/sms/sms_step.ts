@@ -2,7 +2,7 @@ import { LOG, describeCause, logLine } from '../debug_log';
 import type { SmsOutcome } from '../notify/outcome';
 import { device } from '../platform/device';
 
-/** Sends one SMS by the platform's path: directly on Android, through the composer on iOS, not at all elsewhere. */
+/** Sends one SMS by the platform's path: directly on Android, through the composer on iOS, not at all elsewhere. Never rejects. */
 export type SmsStep = (message: string, phone: string) => Promise<SmsOutcome>;
 
 export const sendSmsStep: SmsStep = async (message, phone) => {
@@ -12,7 +12,6 @@ export const sendSmsStep: SmsStep = async (message, phone) => {
       await device().directSms.sendSms(message, phone);
       return { kind: 'sent' };
     } catch (error) {
-      logLine(LOG.failure('Direct SMS', error));
       return { kind: 'failed', cause: describeCause(error) };
     }
   }

@@ -1,0 +1,104 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { makeTestCertificates } from '../test/support/test_ca';
+import { startDirectoryServer } from './local_servers/directory_server';
+import { startLocalSmtpServer, type ReceivedMail } from './local_servers/smtp_server';
+import { runNotify } from './notify_process';
+
+const SAMPLE_CODE = 'ACME-DEMO';
+const SAMPLE_COMPANY = {
+  id: 4711,
+  email: 'help-desk@acme-demo.test',
+  phone: '+302101234567',
+  latitude: '37.9755',
+  longitude: '23.7348',
+};
+const USER = { phone: '6912345678', dialCode: '+30' };
+const ACCOUNT = { user: 'alerts@tovaline-demo.test', password: 'demo-pass-17chars' };
+
+const heading = (text: string) => process.stdout.write(`\n=== ${text}\n`);
+
+/** One step of the demo: the command, then the debug log lines and outcome it printed. */
+async function step(title: string, args: string[], env: Record<string, string | undefined>): Promise<boolean> {
+  heading(`npm run notify -- ${title}`);
+  const run = await runNotify(args, env);
+  process.stdout.write(run.stdout);
+  process.stderr.write(run.stderr);
+  return run.code === 0;
+}
+
+function showMail(mail: ReceivedMail, index: number): void {
+  heading(`Mail ${index + 1} as the SMTP server received it`);
+  const contentType = (mail.parsed.headers.get('content-type') as { value: string } | undefined)?.value;
+  const lines = [
+    `Login:   ${mail.user}`,
+    `From:    ${mail.envelope.from}`,
+    `To:      ${mail.envelope.to.join(', ')}`,
+    `Subject: ${mail.parsed.subject ?? ''}`,
+    `Type:    ${contentType}`,
+    `HTML:    ${typeof mail.parsed.html === 'string' ? mail.parsed.html : '(none)'}`,
+    // mailparser derives a text from the HTML when there is no plain part, so only an alternative part is shown
+    `Plain:   ${contentType === 'multipart/alternative' ? (mail.parsed.text ?? '') : '(none)'}`,
+  ];
+  process.stdout.write(`${lines.join('\n')}\n`);
+}
+
+async function main(): Promise<number> {
+  const work = mkdtempSync(join(tmpdir(), 'tovaline-demo-'));
+  const certificates = makeTestCertificates();
+  const caPath = join(work, 'demo-ca.pem');
+  writeFileSync(caPath, certificates.ca);
+  const received: ReceivedMail[] = [];
+  const directory = await startDirectoryServer({ tls: certificates.localhost, companies: { [SAMPLE_CODE]: SAMPLE_COMPANY } });
+  const smtp = await startLocalSmtpServer({ ...ACCOUNT, tls: certificates.localhost, onMail: (mail) => received.push(mail) });
+  try {
+    const env: Record<string, string | undefined> = {
+      ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('TOVALINE_'))),
+      TOVALINE_DIRECTORY_HOST: directory.host,
+      TOVALINE_MAIL_USERNAME: ACCOUNT.user,
+      TOVALINE_MAIL_PASSWORD: ACCOUNT.password,
+      TOVALINE_MAIL_NAMESERVER: 'localhost',
+      TOVALINE_MAIL_PORT: String(smtp.port),
+      TOVALINE_MAIL_DOMAIN: 'tovaline-demo.test',
+      TOVALINE_MAPS_HOST: 'www.google.com',
+      TOVALINE_APPLE_MAPS_HOST: 'maps.apple.com',
+      NODE_EXTRA_CA_CERTS: caPath,
+    };
+    const device = ['--store', join(work, 'preferences.json'), '--sms-log', join(work, 'sms.jsonl')];
+    process.stdout.write(
+      `Company directory on https://${directory.host} with the sample company code "${SAMPLE_CODE}"\n` +
+        `SMTP submission server on localhost:${smtp.port} (STARTTLS with a throwaway CA, LOGIN)\n`,
+    );
+
+    const register = ['register', '--code', SAMPLE_CODE, '--phone', USER.phone, '--dial-code', USER.dialCode];
+    const registered = await step(register.join(' '), [...register, ...device], env);
+    const requested = await step('medical', ['medical', ...device], env);
+
+    const sms = readFileSync(join(work, 'sms.jsonl'), 'utf8').trim().split('\n').filter(Boolean);
+    sms.forEach((line, index) => {
+      const { phone, message } = JSON.parse(line) as { phone: string; message: string };
+      heading(`SMS ${index + 1} as the phone's SMS service received it`);
+      process.stdout.write(`To: ${phone}\n${message}\n`);
+    });
+    received.forEach(showMail);
+
+    const complete = registered && requested && sms.length === 2 && received.length === 2;
+    heading(complete ? 'Done: two SMS and two mails arrived.' : 'Something did not arrive; see the lines above.');
+    return complete ? 0 : 1;
+  } finally {
+    await Promise.all([directory.close(), smtp.close()]);
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    process.stderr.write(`The demo could not run: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+  },
+);
