@@ -1,0 +1,143 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { COMPANY_CODE, MAIL_DOMAIN, startStack, type Stack } from './support/stack';
+import { button, logLineContaining, openApp, see, shown, snapshot, texts, type Texts, type Walk } from './support/walk';
+
+const en = texts('en');
+const el = texts('el');
+const USER_PHONE = '6912345678';
+// a bar shows for 7 s at most; a screen or dialog comes within a second or two
+const BAR_WAIT_MS = 12_000;
+
+let stack: Stack;
+
+before(async () => {
+  stack = await startStack();
+}, { timeout: 120_000 });
+
+after(async () => {
+  await stack?.close();
+});
+
+/** Opens the app in a fresh profile, runs the walk, and fails it on any page error or request off loopback. */
+async function walk(locale: string, steps: (walk: Walk) => Promise<void>): Promise<void> {
+  const opened = await openApp(stack, locale);
+  try {
+    await steps(opened);
+    assert.deepEqual(opened.faults, []);
+  } finally {
+    await opened.close();
+  }
+}
+
+async function submit(page: Page, code: string, phone: string): Promise<void> {
+  await page.getByTestId('code-field').fill(code);
+  await page.getByTestId('phone-field').fill(phone);
+  await page.getByTestId('submit').click();
+}
+
+function dialogWith(page: Page, title: string) {
+  return page.locator('[data-testid^="dialog-"]').filter({ hasText: title }).filter({ visible: true }).first();
+}
+
+/** Registers with the test company and leaves the help request screen on top, with the dialog closed. */
+async function register(page: Page, t: Texts): Promise<void> {
+  await submit(page, COMPANY_CODE, USER_PHONE);
+  await see(page, t.confirmation_title);
+  await button(dialogWith(page, t.confirmation_title), t.close_btn).click();
+  await see(page, t.ask_help_title);
+}
+
+async function registrationTexts(page: Page, t: Texts): Promise<void> {
+  await see(page, `${t.korivo_title}${MAIL_DOMAIN}`, t.verification_header, t.code_label, t.phone_label);
+  await see(page, t.submit, t.usage_notice, t.requires);
+  await page.getByPlaceholder(t.code_hint).waitFor();
+}
+
+describe('the web app in English', { timeout: 60_000 }, () => {
+  test('shows the registration screen with its texts', () =>
+    walk('en-US', async ({ page }) => {
+      await registrationTexts(page, en);
+      await snapshot(page, 'registration-en', 'registration-en');
+    }));
+
+  test('shows both field checks when the form is submitted empty', () =>
+    walk('en-US', async ({ page }) => {
+      await page.getByTestId('submit').click();
+      await see(page, en.notempty_val, en.digit_val);
+      await snapshot(page, 'empty-fields-en');
+    }));
+
+  test('shows "sending", then "no_auth" for a code the directory refuses', () =>
+    walk('en-US', async ({ page }) => {
+      await submit(page, 'NO-SUCH-CODE', USER_PHONE);
+      await see(page, en.sending);
+      await shown(page, en.no_auth).waitFor({ timeout: BAR_WAIT_MS });
+      assert.equal(await shown(page, en.sending).isVisible(), false);
+      assert.ok(stack.directory.requests.includes('/api/companies/NO-SUCH-CODE'));
+      assert.equal(await page.getByTestId('code-field').inputValue(), 'NO-SUCH-CODE');
+      await snapshot(page, 'refused-code-en');
+    }));
+
+  test('registers: the confirmation, empty fields beneath, and the help request screen', () =>
+    walk('en-US', async ({ page }) => {
+      await submit(page, COMPANY_CODE, USER_PHONE);
+      await see(page, en.confirmation_title, en.confirmation_content);
+      await snapshot(page, 'registered-en');
+      await button(dialogWith(page, en.confirmation_title), en.close_btn).click();
+      await see(page, en.ask_help_title, en.medical_help_btn, en.car_help_btn, en.lost_help_btn, en.open_map);
+      assert.equal(await page.getByTestId('code-field').inputValue(), '');
+      assert.equal(await page.getByTestId('phone-field').inputValue(), '');
+      await shown(page, en.sending).waitFor({ state: 'hidden', timeout: BAR_WAIT_MS });
+      await snapshot(page, 'help-en', 'help-en');
+    }));
+
+  test('confirms a medical request, then says that SMS and mail did not go out from the web', () =>
+    walk('en-US', async (opened) => {
+      const { page } = opened;
+      await register(page, en);
+      await button(page, en.medical_help_btn).click();
+      await see(page, en.messagesent_confirmation_title, en.messagesent_confirmation_content);
+      const failure = dialogWith(page, en.request_failed_title);
+      await failure.waitFor();
+      const content = await failure.innerText();
+      assert.match(content, new RegExp(`• ${en.failed_sms}`));
+      assert.match(content, new RegExp(`• ${en.failed_mail}`));
+      assert.ok(content.includes(en.request_failed_advice));
+      assert.ok(!content.includes(en.failed_position));
+      await logLineContaining(opened, 'E-mail is sent from the phone app only.');
+      await snapshot(page, 'medical-request-en');
+    }));
+
+  test('goes back to the welcome screen and on to a new help request screen', () =>
+    walk('en-US', async ({ page }) => {
+      await register(page, en);
+      await shown(page, en.sending).waitFor({ state: 'hidden', timeout: BAR_WAIT_MS });
+      await page.getByLabel(en.back_btn, { exact: true }).filter({ visible: true }).click();
+      await see(page, en.korivo_title.trim(), en.usage_notice, en.requires, en.nextbtn);
+      await snapshot(page, 'welcome-en', 'welcome-en');
+      await button(page, en.nextbtn).click();
+      await see(page, en.ask_help_title, en.medical_help_btn);
+      await snapshot(page, 'welcome-on-en');
+    }));
+});
+
+describe('the web app with the browser locale el-GR', { timeout: 60_000 }, () => {
+  test('shows every screen in Greek', () =>
+    walk('el-GR', async ({ page }) => {
+      await registrationTexts(page, el);
+      await snapshot(page, 'registration-el', 'registration-el');
+      await page.getByTestId('submit').click();
+      await see(page, el.notempty_val, el.digit_val);
+      await register(page, el);
+      await see(page, el.ask_help_title, el.medical_help_btn, el.car_help_btn, el.lost_help_btn, el.open_map);
+      await shown(page, el.sending).waitFor({ state: 'hidden', timeout: BAR_WAIT_MS });
+      await snapshot(page, 'help-el', 'help-el');
+      await page.getByLabel(el.back_btn, { exact: true }).filter({ visible: true }).click();
+      await see(page, el.usage_notice, el.requires, el.nextbtn);
+      await snapshot(page, 'welcome-el', 'welcome-el');
+    }));
+});
