@@ -13,7 +13,7 @@ export function nodeMailSockets(options: NodeMailSocketsOptions = {}): SocketCon
   return {
     connect: (host, port, events, timeoutMs) =>
       new Promise((resolve, reject) => {
-        const plain = net.connect({ host, port });
+        const plain = net.connect({ host, port, noDelay: true });
         const timer = setTimeout(() => {
           plain.destroy();
           reject(new Error(`No connection to ${host}:${port} within ${timeoutMs} ms.`));
