@@ -7,8 +7,8 @@ import { startDirectoryServer } from './local_servers/directory_server';
 import { startLocalSmtpServer, type ReceivedMail } from './local_servers/smtp_server';
 import { runNotify } from './notify_process';
 
-const SAMPLE_CODE = 'ACME-DEMO';
-const SAMPLE_COMPANY = {
+export const SAMPLE_CODE = 'ACME-DEMO';
+export const SAMPLE_COMPANY = {
   id: 4711,
   email: 'help-desk@acme-demo.test',
   phone: '+302101234567',
@@ -16,7 +16,7 @@ const SAMPLE_COMPANY = {
   longitude: '23.7348',
 };
 const USER = { phone: '6912345678', dialCode: '+30' };
-const ACCOUNT = { user: 'alerts@tovaline-demo.test', password: 'demo-pass-17chars' };
+export const ACCOUNT = { user: 'alerts@tovaline-demo.test', password: 'demo-pass-17chars' };
 
 const heading = (text: string) => process.stdout.write(`\n=== ${text}\n`);
 
@@ -93,12 +93,15 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error: unknown) => {
-    process.stderr.write(`The demo could not run: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exitCode = 1;
-  },
-);
+// the web demo imports the sample company from here without running this demo
+if (require.main === module) {
+  main().then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      process.stderr.write(`The demo could not run: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}
