@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import net from 'node:net';
+import tls from 'node:tls';
 
 import { startLocalSmtpServer, type LocalSmtpServer, type ReceivedMail } from '../../cli/local_servers/smtp_server';
 import { installFakeDevice, TEST_SETTINGS, type FakeDevice } from '../../test/support/fake_device';
@@ -299,5 +300,93 @@ describe('sendMailStep time-outs of 60 seconds', () => {
 
     expect(await outcome).toEqual({ kind: 'failed', cause: expect.stringMatching(cause) });
     expect(fake.lines).toEqual(lines);
+  });
+});
+
+/**
+ * A scripted server that slips `injected` in after its 220 to STARTTLS, unencrypted, then serves one
+ * mail over TLS; it answers every command after the upgrade in its turn, so stale replies would be read
+ * as answers to later commands.
+ */
+async function injectingServer(injected: string): Promise<{ port: number; commands: string[] }> {
+  const commands: string[] = [];
+  const answers: Record<string, string> = {
+    EHLO: '250-scripted.test\r\n250 AUTH LOGIN\r\n',
+    AUTH: '334 UGFzc3dvcmQ6\r\n',
+    MAIL: '250 OK\r\n',
+    RCPT: '250 OK\r\n',
+    DATA: '354 Go on\r\n',
+  };
+  const sockets = new Set<net.Socket>();
+  const lines = (socket: net.Socket, onLine: (line: string) => void) => {
+    let pending = '';
+    const onData = (chunk: Buffer) => {
+      pending += chunk.toString('latin1');
+      let end: number;
+      while ((end = pending.indexOf('\r\n')) >= 0) {
+        const line = pending.slice(0, end);
+        pending = pending.slice(end + 2);
+        onLine(line);
+      }
+    };
+    socket.on('data', onData);
+    return () => socket.off('data', onData);
+  };
+  const server = net.createServer((plain) => {
+    sockets.add(plain);
+    plain.write('220 scripted.test ESMTP\r\n');
+    const stop = lines(plain, (line) => {
+      if (line.startsWith('EHLO')) plain.write('250-scripted.test\r\n250 STARTTLS\r\n');
+      if (line !== 'STARTTLS') return;
+      stop();
+      plain.write(`220 Go ahead\r\n${injected}`);
+      const secure = new tls.TLSSocket(plain, { isServer: true, ...certs.localhost });
+      sockets.add(secure);
+      let inData = false;
+      let afterAuth = false;
+      lines(secure, (command) => {
+        if (inData) {
+          if (command === '.') {
+            inData = false;
+            secure.write('250 Queued\r\n');
+          }
+          return;
+        }
+        const verb = command.split(' ')[0];
+        commands.push(afterAuth ? '(password)' : verb === 'AUTH' ? 'AUTH' : command);
+        if (afterAuth) {
+          afterAuth = false;
+          secure.write('235 Authenticated\r\n');
+        } else if (verb === 'QUIT') {
+          secure.end('221 Bye\r\n');
+        } else {
+          afterAuth = verb === 'AUTH';
+          inData = verb === 'DATA';
+          secure.write(answers[verb] ?? '502 Unknown\r\n');
+        }
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  open.push({
+    close: () => {
+      sockets.forEach((socket) => socket.destroy());
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  });
+  return { port: (server.address() as net.AddressInfo).port, commands };
+}
+
+describe('sendMailStep after STARTTLS', () => {
+  it('ignores replies the server sent before the TLS handshake and asks for the capabilities again', async () => {
+    const scripted = await injectingServer('250-forged.test\r\n250 PIPELINING\r\n334 VXNlcm5hbWU6\r\n');
+    const fake = deviceFor(scripted.port);
+
+    const outcome = await sendMailStep(medical);
+
+    expect(outcome.kind).toBe('sent');
+    expect(fake.lines).toEqual([expect.stringMatching(SENT_LINE)]);
+    // no PIPELINING after TLS, so each envelope command waited for its own reply
+    expect(scripted.commands.slice(0, 6)).toEqual(['EHLO [127.0.0.1]', 'AUTH', '(password)', `MAIL FROM:<${USER}>`, `RCPT TO:<${BOOKER}>`, 'DATA']);
   });
 });
