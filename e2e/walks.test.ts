@@ -11,6 +11,7 @@ const el = texts('el');
 const USER_PHONE = '6912345678';
 // a bar shows for 7 s at most; a screen or dialog comes within a second or two
 const BAR_WAIT_MS = 12_000;
+const WALK = { timeout: 60_000 };
 
 let stack: Stack;
 
@@ -57,21 +58,21 @@ async function registrationTexts(page: Page, t: Texts): Promise<void> {
   await page.getByPlaceholder(t.code_hint).waitFor();
 }
 
-describe('the web app in English', { timeout: 60_000 }, () => {
-  test('shows the registration screen with its texts', () =>
+describe('the web app in English', () => {
+  test('shows the registration screen with its texts', WALK, () =>
     walk('en-US', async ({ page }) => {
       await registrationTexts(page, en);
       await snapshot(page, 'registration-en', 'registration-en');
     }));
 
-  test('shows both field checks when the form is submitted empty', () =>
+  test('shows both field checks when the form is submitted empty', WALK, () =>
     walk('en-US', async ({ page }) => {
       await page.getByTestId('submit').click();
       await see(page, en.notempty_val, en.digit_val);
       await snapshot(page, 'empty-fields-en');
     }));
 
-  test('shows "sending", then "no_auth" for a code the directory refuses', () =>
+  test('shows "sending", then "no_auth" for a code the directory refuses', WALK, () =>
     walk('en-US', async ({ page }) => {
       await submit(page, 'NO-SUCH-CODE', USER_PHONE);
       await see(page, en.sending);
@@ -82,7 +83,7 @@ describe('the web app in English', { timeout: 60_000 }, () => {
       await snapshot(page, 'refused-code-en');
     }));
 
-  test('registers: the confirmation, empty fields beneath, and the help request screen', () =>
+  test('registers: the confirmation, empty fields beneath, and the help request screen', WALK, () =>
     walk('en-US', async ({ page }) => {
       await submit(page, COMPANY_CODE, USER_PHONE);
       await see(page, en.confirmation_title, en.confirmation_content);
@@ -95,7 +96,7 @@ describe('the web app in English', { timeout: 60_000 }, () => {
       await snapshot(page, 'help-en', 'help-en');
     }));
 
-  test('confirms a medical request, then says that SMS and mail did not go out from the web', () =>
+  test('confirms a medical request, then says that SMS and mail did not go out from the web', WALK, () =>
     walk('en-US', async (opened) => {
       const { page } = opened;
       await register(page, en);
@@ -112,7 +113,7 @@ describe('the web app in English', { timeout: 60_000 }, () => {
       await snapshot(page, 'medical-request-en');
     }));
 
-  test('goes back to the welcome screen and on to a new help request screen', () =>
+  test('goes back to the welcome screen and on to a new help request screen', WALK, () =>
     walk('en-US', async ({ page }) => {
       await register(page, en);
       await shown(page, en.sending).waitFor({ state: 'hidden', timeout: BAR_WAIT_MS });
@@ -125,8 +126,8 @@ describe('the web app in English', { timeout: 60_000 }, () => {
     }));
 });
 
-describe('the web app with the browser locale el-GR', { timeout: 60_000 }, () => {
-  test('shows every screen in Greek', () =>
+describe('the web app with the browser locale el-GR', () => {
+  test('shows every screen in Greek', WALK, () =>
     walk('el-GR', async ({ page }) => {
       await registrationTexts(page, el);
       await snapshot(page, 'registration-el', 'registration-el');

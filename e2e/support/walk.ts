@@ -28,6 +28,7 @@ export interface Walk {
 
 export async function openApp(stack: Stack, locale: string): Promise<Walk> {
   const context: BrowserContext = await phoneContext(stack.browser, locale, stack.site.url);
+  context.setDefaultTimeout(15_000);
   const faults: string[] = [];
   await context.route('**/*', (route) => {
     const { hostname } = new URL(route.request().url());
