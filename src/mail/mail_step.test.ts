@@ -155,7 +155,7 @@ describe('sendMailStep when the server refuses: a mail error, logged as "Message
     const outcome = await sendMailStep(medical);
 
     expect(fake.lines).toEqual(['Message not sent.']);
-    expect(outcome).toEqual({ kind: 'failed', cause: expect.stringMatching(cause) });
+    expect(outcome).toEqual({ kind: 'failed', cause: expect.stringMatching(cause), logged: true });
     expect(peer.received).toEqual([]);
     expectNoSecrets([...fake.lines, outcome.kind === 'failed' ? outcome.cause : '']);
   });
@@ -178,7 +178,7 @@ describe('sendMailStep when the server refuses: a mail error, logged as "Message
     const outcome = await sendMailStep(medical);
 
     expect(fake.lines).toEqual(['Message not sent.']);
-    expect(outcome).toEqual({ kind: 'failed', cause: expect.stringMatching(cause) });
+    expect(outcome).toEqual({ kind: 'failed', cause: expect.stringMatching(cause), logged: true });
   });
 });
 
@@ -284,9 +284,9 @@ const realTick = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('sendMailStep time-outs of 60 seconds', () => {
   it.each([
-    { name: 'no greeting: a mail error', greeting: null, lines: ['Message not sent.'], cause: /no greeting within 60000 ms/ },
-    { name: 'no reply after the greeting: another failure', greeting: '220 silent.test ESMTP\r\n', lines: [], cause: /did not reply within 60000 ms/ },
-  ])('$name', async ({ greeting, lines, cause }) => {
+    { name: 'no greeting: a mail error', greeting: null, lines: ['Message not sent.'], cause: /no greeting within 60000 ms/, logged: true },
+    { name: 'no reply after the greeting: another failure', greeting: '220 silent.test ESMTP\r\n', lines: [], cause: /did not reply within 60000 ms/, logged: undefined },
+  ])('$name', async ({ greeting, lines, cause, logged }) => {
     const silent = await silentServer(greeting);
     const fake = deviceFor(silent.port);
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
@@ -298,7 +298,7 @@ describe('sendMailStep time-outs of 60 seconds', () => {
     expect(fake.lines).toEqual([]);
     await jest.advanceTimersByTimeAsync(1);
 
-    expect(await outcome).toEqual({ kind: 'failed', cause: expect.stringMatching(cause) });
+    expect(await outcome).toEqual({ kind: 'failed', cause: expect.stringMatching(cause), ...(logged ? { logged } : {}) });
     expect(fake.lines).toEqual(lines);
   });
 });

@@ -25,6 +25,7 @@ export const sendMailStep: MailStep = async (message) => {
     if (error instanceof MailError) {
       logLine(LOG.messageNotSent);
       error.problems.forEach((problem) => logLine(LOG.problem(problem.code, problem.message)));
+      return { kind: 'failed', cause: describeCause(error), logged: true };
     }
     return { kind: 'failed', cause: describeCause(error) };
   }

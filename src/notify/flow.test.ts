@@ -59,7 +59,8 @@ function setUp(platform: PlatformName, options: { mail?: MailOutcome; stored?: R
   const outcome = options.mail ?? { kind: 'sent', report: 'connected, sending, done' };
   const mail: MailStep = async (message) => {
     sent.mails.push(message);
-    fake.log.line(outcome.kind === 'sent' ? LOG.messageSent(outcome.report) : LOG.messageNotSent);
+    if (outcome.kind === 'sent') fake.log.line(LOG.messageSent(outcome.report));
+    else if (outcome.logged) fake.log.line(LOG.messageNotSent);
     return outcome;
   };
   return { fake, sent, steps: { sms: sendSmsStep, mail } };
@@ -150,8 +151,14 @@ describe('a channel that fails', () => {
     const outcome = await notify(kind, steps);
     expect(sent.sms).toHaveLength(1);
     expect(outcome).toMatchObject({ sms: { kind: 'sent' }, mail: { kind: 'failed', cause: 'connect ECONNREFUSED 127.0.0.1:587' } });
-    const notSent = fake.lines.indexOf('Message not sent.');
-    expect(fake.lines[notSent + 1]).toMatch(/ mail failed: connect ECONNREFUSED 127.0.0.1:587$/);
+    expect(fake.lines).toContainEqual(expect.stringMatching(/ mail failed: connect ECONNREFUSED 127.0.0.1:587$/));
+  });
+
+  it('a mail error is left with the mail step\'s own lines, and the SMS still goes', async () => {
+    const { fake, sent, steps } = setUp('android', { mail: { kind: 'failed', cause: 'Login refused', logged: true } });
+    await notify('new-customer', steps);
+    expect(sent.sms).toHaveLength(1);
+    expect(fake.lines.filter((line) => line.includes('mail failed') || line === LOG.messageNotSent)).toEqual([LOG.messageNotSent]);
   });
 
   it('a mail step that rejects is logged and the SMS still goes', async () => {

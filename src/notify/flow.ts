@@ -53,7 +53,8 @@ async function attempt<T extends SmsOutcome | MailOutcome>(where: string, run: (
     outcome = { kind: 'failed', cause: describeCause(error) };
   }
   const settled: SmsOutcome | MailOutcome = outcome;
-  if (settled.kind === 'failed') logLine(LOG.failure(where, settled.cause));
+  // the mail step writes its own lines for a mail error; every other failure is written here
+  if (settled.kind === 'failed' && !('logged' in settled && settled.logged)) logLine(LOG.failure(where, settled.cause));
   return outcome;
 }
 

@@ -5,7 +5,10 @@ export type SmsOutcome =
   | { kind: 'not-on-this-platform' }
   | { kind: 'failed'; cause: string };
 
-export type MailOutcome = { kind: 'sent'; report: string } | { kind: 'failed'; cause: string };
+export type MailOutcome =
+  | { kind: 'sent'; report: string }
+  /** logged: the mail step has already written its own lines for this failure (a mail error). */
+  | { kind: 'failed'; cause: string; logged?: true };
 
 export type NotificationOutcome =
   | { kind: 'no-position'; cause: string }
