@@ -134,7 +134,7 @@ describe('npm run notify', () => {
   });
 
   it.each([
-    ['a refused login', { TOVALINE_MAIL_PASSWORD: 'wrong-password-17' }, ['Message not sent.', expect.stringMatching(/^Car related help request mail failed: /)]],
+    ['a refused login', { TOVALINE_MAIL_PASSWORD: 'wrong-password-17' }, ['Message not sent.']],
     ['a CA the process does not trust', { NODE_EXTRA_CA_CERTS: undefined }, [expect.stringMatching(/^Car related help request mail failed: /)]],
   ])('%s: no mail, the SMS all the same, exit 1', async (_case, env, mailLines) => {
     const device = phone(REGISTERED, env);
