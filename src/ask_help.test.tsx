@@ -11,7 +11,7 @@ import {
   settle,
   tapOutside,
   textOf,
-} from './help/test_screens';
+} from '../test/support/screens';
 import type { NotificationOutcome } from './notify/outcome';
 import type { ConnectionType } from './platform/connectivity.types';
 import type { Device, PlatformName } from './platform/device';

@@ -31,3 +31,6 @@ export function logLine(text: string): void {
 export function describeCause(cause: unknown): string {
   return cause instanceof Error ? cause.message : String(cause);
 }
+
+/** For a flow that was started without waiting: its failure still reaches the debug log. */
+export const logFailure = (where: string) => (cause: unknown) => logLine(LOG.failure(where, cause));

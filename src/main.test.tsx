@@ -2,13 +2,11 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { getCountryByCca2 } from 'react-native-country-select';
-import { PaperProvider, Text } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Text } from 'react-native-paper';
 
 import el from '../languages/el.json';
 import en from '../languages/en.json';
 import { deferred, installFakeDevice, type FakeDevice } from '../test/support/fake_device';
-import { LocalizationsProvider } from './app_localizations';
 import { newCustomer } from './auth';
 import { LOG } from './debug_log';
 import { _onCountryChange, TovalineApp, Verification } from './main';
@@ -16,8 +14,7 @@ import type { RootStackParamList } from './navigation';
 import type { ConnectionType } from './platform/connectivity.types';
 import type { HttpResponse } from './platform/http.types';
 import type { PreferenceValue } from './platform/preferences.types';
-import { DialogProvider } from './ui/dialogs';
-import { MessageBarProvider } from './ui/message_bar';
+import { RootProviders } from './ui/root_providers';
 
 jest.mock('./auth', () => ({ newCustomer: jest.fn() }));
 // without a native side the real provider never learns the screen's size and shows nothing
@@ -86,22 +83,14 @@ async function flush() {
 
 async function renderScreen(header = en.verification_header) {
   render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <LocalizationsProvider>
-        <PaperProvider>
-          <MessageBarProvider>
-            <DialogProvider>
-              <NavigationContainer>
-                <Stack.Navigator screenOptions={{ headerShown: false }}>
-                  <Stack.Screen name="Verification" component={Verification} />
-                  <Stack.Screen name="AskHelp" component={HelpScreenStandIn} />
-                </Stack.Navigator>
-              </NavigationContainer>
-            </DialogProvider>
-          </MessageBarProvider>
-        </PaperProvider>
-      </LocalizationsProvider>
-    </SafeAreaProvider>,
+    <RootProviders initialMetrics={METRICS}>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Verification" component={Verification} />
+          <Stack.Screen name="AskHelp" component={HelpScreenStandIn} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </RootProviders>,
   );
   await flush();
   await screen.findByText(header);

@@ -5,10 +5,9 @@ import { StatusBar } from 'expo-status-bar';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as TextField } from 'react-native';
 import type { ICountry } from 'react-native-country-select';
-import { Appbar, Button, HelperText, PaperProvider, Text, TextInput } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
-import { LocalizationsProvider, useTranslate } from './app_localizations';
+import { useTranslate } from './app_localizations';
 import { AskHelp } from './ask_help';
 import { newCustomer } from './auth';
 import { useStartupChecks } from './checks/startup_checks';
@@ -20,8 +19,11 @@ import { dialCodeOf } from './registration/countries';
 import { DialCodePicker, useStartCountry } from './registration/country_picker';
 import { checkFields, fieldsPass, type FieldErrors } from './registration/field_checks';
 import { domain, MissingSettingError } from './settings';
-import { DialogProvider, useDialogs } from './ui/dialogs';
-import { BAR_LONG_MS, BAR_SHORT_MS, MessageBarProvider, useMessageBars } from './ui/message_bar';
+import { RED, RED_ACCENT } from './ui/colors';
+import { useDialogs } from './ui/dialogs';
+import { BAR_LONG_MS, BAR_SHORT_MS, useMessageBars } from './ui/message_bar';
+import { RootProviders } from './ui/root_providers';
+import { TitleBar } from './ui/title_bar';
 import { WelcomeScreen } from './welcome_screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -44,9 +46,6 @@ function titleDomain(): string {
     return '';
   }
 }
-
-const RED = '#F44336';
-const RED_ACCENT = '#FF5252';
 
 /** The registration screen: company code, phone number and its country, and the submit flow. */
 export function Verification() {
@@ -130,15 +129,7 @@ export function Verification() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header mode="center-aligned">
-        <Appbar.Content
-          title={
-            <Text variant="titleLarge" numberOfLines={2} style={styles.title}>
-              {translate('korivo_title') + domainText}
-            </Text>
-          }
-        />
-      </Appbar.Header>
+      <TitleBar title={translate('korivo_title') + domainText} titleLines={2} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View style={styles.form}>
           <Text style={styles.heading}>{translate('verification_header')}</Text>
@@ -198,24 +189,16 @@ export function Verification() {
 /** The root configuration: supported locales and their string tables, Paper's default light theme, one stack. */
 export function TovalineApp() {
   return (
-    <SafeAreaProvider>
-      <LocalizationsProvider>
-        <PaperProvider>
-          <MessageBarProvider>
-            <DialogProvider>
-              <NavigationContainer documentTitle={{ formatter: () => '' }}>
-                <StatusBar style="dark" />
-                <Stack.Navigator initialRouteName="Verification" screenOptions={{ headerShown: false }}>
-                  <Stack.Screen name="Verification" component={Verification} />
-                  <Stack.Screen name="AskHelp" component={AskHelp} />
-                  <Stack.Screen name="Welcome" component={WelcomeScreen} />
-                </Stack.Navigator>
-              </NavigationContainer>
-            </DialogProvider>
-          </MessageBarProvider>
-        </PaperProvider>
-      </LocalizationsProvider>
-    </SafeAreaProvider>
+    <RootProviders>
+      <NavigationContainer documentTitle={{ formatter: () => '' }}>
+        <StatusBar style="dark" />
+        <Stack.Navigator initialRouteName="Verification" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Verification" component={Verification} />
+          <Stack.Screen name="AskHelp" component={AskHelp} />
+          <Stack.Screen name="Welcome" component={WelcomeScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </RootProviders>
   );
 }
 
@@ -225,7 +208,6 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  title: { textAlign: 'center' },
   body: { paddingHorizontal: 8 },
   form: { marginVertical: 8 },
   heading: { fontWeight: 'bold', fontSize: 20, marginBottom: 8 },

@@ -3,7 +3,7 @@ import { Button } from 'react-native';
 
 import en from '../../languages/en.json';
 import el from '../../languages/el.json';
-import { Providers, dialogTexts, openDialogs, settle, tapOutside } from '../help/test_screens';
+import { Providers, dialogTexts, openDialogs, settle, tapOutside } from '../../test/support/screens';
 import type { ConnectionType } from '../platform/connectivity.types';
 import type { Device } from '../platform/device';
 import { deferred, installFakeDevice, type FakeDevice } from '../../test/support/fake_device';

@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 
 import { useAppLocalizations, type TranslationKey } from '../app_localizations';
-import { LOG, logLine } from '../debug_log';
-import { logFailure } from '../help/log_failure';
+import { LOG, logFailure, logLine } from '../debug_log';
 import { device } from '../platform/device';
 import type { Position } from '../platform/location.types';
 import { checkPermissions } from '../settings';

@@ -2,15 +2,12 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
-import { PaperProvider, Text } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Text } from 'react-native-paper';
 
-import { LocalizationsProvider } from '../app_localizations';
-import { AskHelp } from '../ask_help';
-import type { RootStackParamList } from '../navigation';
-import { DialogProvider } from '../ui/dialogs';
-import { MessageBarProvider } from '../ui/message_bar';
-import { WelcomeScreen } from '../welcome_screen';
+import { AskHelp } from '../../src/ask_help';
+import type { RootStackParamList } from '../../src/navigation';
+import { RootProviders } from '../../src/ui/root_providers';
+import { WelcomeScreen } from '../../src/welcome_screen';
 
 /** For screen tests only: the app's providers and its stack, the registration screen stood in for. */
 
@@ -28,17 +25,7 @@ function Registration() {
 }
 
 export function Providers({ children }: { children: ReactNode }) {
-  return (
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <LocalizationsProvider>
-        <PaperProvider>
-          <MessageBarProvider>
-            <DialogProvider>{children}</DialogProvider>
-          </MessageBarProvider>
-        </PaperProvider>
-      </LocalizationsProvider>
-    </SafeAreaProvider>
-  );
+  return <RootProviders initialMetrics={METRICS}>{children}</RootProviders>;
 }
 
 export async function renderScreens(first: keyof RootStackParamList) {
