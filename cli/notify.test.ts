@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { LOG } from '../src/debug_log';
 import { makeTestCertificates, type TestCertificates } from '../test/support/test_ca';
+import { COMPANY, storedAfterRegistration } from '../test/support/registration_fixtures';
 import { startDirectoryServer, type DirectoryServer } from './local_servers/directory_server';
 import { startLocalSmtpServer, type LocalSmtpServer, type ReceivedMail } from './local_servers/smtp_server';
 import { runNotify } from './notify_process';
@@ -12,7 +13,6 @@ import { runNotify } from './notify_process';
 jest.setTimeout(20_000);
 
 const ACCOUNT = { user: 'alerts@tovaline.test', password: 'seventeen-chars!!' };
-const COMPANY = { id: 12, email: 'desk@acme.test', phone: '2101234567', latitude: '37.9838', longitude: '23.7275' };
 const REGISTERED = { bookerEmail: 'desk@acme.test', bookerPhone: '2101234567', userPhone: '6912345678', countryCode: '+30' };
 const TIMESTAMP = String.raw`\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?`;
 const LINK = 'https://maps.test/maps/dir/?api=1&destination=38.0,-9.1393';
@@ -120,15 +120,7 @@ describe('npm run notify', () => {
       expect.stringMatching(/^Message sent: /),
     ]);
     expect(code).toBe(0);
-    expect(JSON.parse(readFileSync(device.store, 'utf8'))).toEqual({
-      countryCode: '+357',
-      bookerCode: 12,
-      bookerEmail: 'desk@acme.test',
-      bookerPhone: '2101234567',
-      userPhone: '6912345678',
-      bookerLat: '37.9838',
-      bookerLng: '23.7275',
-    });
+    expect(JSON.parse(readFileSync(device.store, 'utf8'))).toEqual(storedAfterRegistration('+357'));
     expect(mails[0].parsed.html).toMatch(new RegExp(`^Message sent at: ${TIMESTAMP} <br>From number: \\+3576912345678<br>Mobile location: `));
     expect(device.sms()[0].message).toMatch(new RegExp(`^New user from tovaline application\\nDate and time at ${TIMESTAMP}Location:\\n`));
   });

@@ -7,6 +7,7 @@ import { Text } from 'react-native-paper';
 import el from '../languages/el.json';
 import en from '../languages/en.json';
 import { deferred, installFakeDevice, type FakeDevice } from '../test/support/fake_device';
+import { COMPANY, EARLIER, storedAfterRegistration } from '../test/support/registration_fixtures';
 import { newCustomer } from './auth';
 import { LOG } from './debug_log';
 import { _onCountryChange, TovalineApp, Verification } from './main';
@@ -29,16 +30,6 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 function HelpScreenStandIn() {
   return <Text>{HELP_SCREEN}</Text>;
 }
-
-const COMPANY = { id: 12, email: 'desk@acme.test', phone: '2101234567', latitude: '37.9838', longitude: '23.7275' };
-const EARLIER: Record<string, PreferenceValue> = {
-  bookerCode: 3,
-  bookerEmail: 'old@earlier.test',
-  bookerPhone: '2100000000',
-  userPhone: '6900000000',
-  bookerLat: '40.6401',
-  bookerLng: '22.9444',
-};
 
 const answer = (status: number, body: unknown): HttpResponse => ({
   status,
@@ -254,15 +245,7 @@ describe('the submit flow', () => {
     await press();
     await flush();
     expect(fake.lines).toEqual(expect.arrayContaining([LOG.buttonPressed, LOG.lookupAccepted]));
-    expect(await storedKeys()).toEqual({
-      countryCode: '+30',
-      bookerCode: 12,
-      bookerEmail: 'desk@acme.test',
-      bookerPhone: '2101234567',
-      userPhone: '6912345678',
-      bookerLat: '37.9838',
-      bookerLng: '23.7275',
-    });
+    expect(await storedKeys()).toEqual(storedAfterRegistration('+30'));
     expect(storedWhenNotified).toEqual(['6912345678']);
     expect(shown(HELP_SCREEN)).toBe(true);
     expect(shown(en.sending)).toBe(true);

@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { makeTestCertificates, type TestCertificates } from '../../test/support/test_ca';
 import { installFakeDevice, type FakeDevice } from '../../test/support/fake_device';
+import { COMPANY, EARLIER as EARLIER_REGISTRATION, USER_PHONE, storedAfterRegistration } from '../../test/support/registration_fixtures';
 import { startDirectoryServer, type DirectoryServer, type RawAnswer } from '../../cli/local_servers/directory_server';
 import { LOG } from '../debug_log';
 import { nodeHttpClient } from '../platform/node_http';
@@ -9,27 +10,8 @@ import { BodyDecodingError, CompanyAnswerError, lookUpCompany, storeRegistration
 
 const KEYS = ['bookerCode', 'bookerEmail', 'bookerPhone', 'userPhone', 'bookerLat', 'bookerLng'] as const;
 
-/** What an earlier registration left in the store. */
-const EARLIER: Record<string, PreferenceValue> = {
-  countryCode: '+30',
-  bookerCode: 3,
-  bookerEmail: 'old@earlier.test',
-  bookerPhone: '2100000000',
-  userPhone: '6900000000',
-  bookerLat: '40.6401',
-  bookerLng: '22.9444',
-};
-const USER_PHONE = '6912345678';
-const COMPANY = { id: 12, email: 'desk@acme.test', phone: '2101234567', latitude: '37.9838', longitude: '23.7275' };
-const STORED_COMPANY = {
-  countryCode: '+30',
-  bookerCode: 12,
-  bookerEmail: 'desk@acme.test',
-  bookerPhone: '2101234567',
-  userPhone: USER_PHONE,
-  bookerLat: '37.9838',
-  bookerLng: '23.7275',
-};
+const EARLIER: Record<string, PreferenceValue> = { countryCode: '+30', ...EARLIER_REGISTRATION };
+const STORED_COMPANY = storedAfterRegistration('+30');
 
 const json = (value: unknown, contentType = 'application/json; charset=utf-8'): RawAnswer => ({
   status: 200,

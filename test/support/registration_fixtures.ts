@@ -1,0 +1,28 @@
+import type { PreferenceValue } from '../../src/platform/preferences.types';
+
+/** The company that the directory answers for in tests. */
+export const COMPANY = { id: 12, email: 'desk@acme.test', phone: '2101234567', latitude: '37.9838', longitude: '23.7275' };
+export const USER_PHONE = '6912345678';
+
+/** What an earlier registration with another company left in the store. */
+export const EARLIER: Record<string, PreferenceValue> = {
+  bookerCode: 3,
+  bookerEmail: 'old@earlier.test',
+  bookerPhone: '2100000000',
+  userPhone: '6900000000',
+  bookerLat: '40.6401',
+  bookerLng: '22.9444',
+};
+
+/** Every key a registration with COMPANY stores, with the dial code the picker wrote. */
+export function storedAfterRegistration(countryCode: string): Record<string, PreferenceValue> {
+  return {
+    countryCode,
+    bookerCode: COMPANY.id,
+    bookerEmail: COMPANY.email,
+    bookerPhone: COMPANY.phone,
+    userPhone: USER_PHONE,
+    bookerLat: COMPANY.latitude,
+    bookerLng: COMPANY.longitude,
+  };
+}
