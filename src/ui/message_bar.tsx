@@ -46,7 +46,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
           visible={current !== undefined}
           // the queue's own timer ends each bar, so the Snackbar never dismisses one by itself
           onDismiss={() => undefined}
-          duration={Number.MAX_SAFE_INTEGER}
+          duration={Number.POSITIVE_INFINITY}
           style={{ backgroundColor: theme.colors.primary }}
         >
           <Text style={[styles.text, { color: theme.colors.onPrimary }]}>{current?.text ?? ''}</Text>
