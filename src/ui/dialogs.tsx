@@ -7,7 +7,7 @@ export interface DialogButton {
   onPress?: () => void;
 }
 
-export interface DialogSpec {
+export interface DialogRequest {
   title: string;
   content: string;
   buttons: DialogButton[];
@@ -15,10 +15,10 @@ export interface DialogSpec {
 
 export interface Dialogs {
   /** Opens a modal dialog above the whole app; it closes on any of its buttons and on a tap outside. */
-  open(spec: DialogSpec): void;
+  open(request: DialogRequest): void;
 }
 
-interface OpenDialog extends DialogSpec {
+interface OpenDialog extends DialogRequest {
   id: number;
 }
 
@@ -28,9 +28,9 @@ export function DialogProvider({ children }: { children: ReactNode }) {
   const [openDialogs, setOpenDialogs] = useState<OpenDialog[]>([]);
   const nextId = useRef(0);
 
-  const open = useCallback((spec: DialogSpec) => {
+  const open = useCallback((request: DialogRequest) => {
     nextId.current += 1;
-    const dialog = { ...spec, id: nextId.current };
+    const dialog = { ...request, id: nextId.current };
     setOpenDialogs((list) => [...list, dialog]);
   }, []);
   const dialogs = useMemo(() => ({ open }), [open]);
