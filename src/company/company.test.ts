@@ -4,7 +4,7 @@ import { installFakeDevice, type FakeDevice } from '../../test/support/fake_devi
 import { COMPANY, EARLIER as EARLIER_REGISTRATION, USER_PHONE, storedAfterRegistration } from '../../test/support/registration_fixtures';
 import { startDirectoryServer, type DirectoryServer, type RawAnswer } from '../../cli/local_servers/directory_server';
 import { LOG } from '../debug_log';
-import { nodeHttpClient } from '../platform/node_http';
+import { nodeHttpClient } from '../platform/node/http';
 import type { PreferenceValue } from '../platform/preferences.types';
 import { BodyDecodingError, CompanyAnswerError, lookUpCompany, storeRegistration } from '.';
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { memoryBackend } from '../../test/support/fake_device';
 import { createPreferencesStore } from './preferences';
-import { jsonFileBackend } from './preferences.node';
+import { jsonFileBackend } from './node/preferences';
 import type { PreferencesBackend } from './preferences.types';
 
 const silentLog = { line: () => undefined };

@@ -4,7 +4,7 @@ import type { Position } from '../location.types';
 import { performanceClock } from '../phone/clock';
 import { fetchHttpClient } from '../phone/http';
 import { createPreferencesStore } from '../preferences';
-import { jsonFileBackend } from '../preferences.node';
+import { jsonFileBackend } from './preferences';
 import { simulatedSms } from './simulated_sms';
 
 export interface NodeDeviceOptions {

@@ -2,7 +2,7 @@ import { Platform } from 'react-native';
 
 import type { Device } from '../device';
 import { createPreferencesStore } from '../preferences';
-import { asyncStorageBackend } from '../preferences.phone';
+import { asyncStorageBackend } from './preferences';
 import { performanceClock } from './clock';
 import { netInfoConnectivity } from './connectivity';
 import { fetchHttpClient } from './http';

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { decodePreference, encodePreference } from './preferences';
-import type { PreferenceValue, PreferencesBackend } from './preferences.types';
+import { decodePreference, encodePreference } from '../preferences';
+import type { PreferenceValue, PreferencesBackend } from '../preferences.types';
 
 const PREFIX = 'tovaline.';
 

@@ -1,7 +1,7 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
-import type { PreferenceValue, PreferencesBackend } from './preferences.types';
+import type { PreferenceValue, PreferencesBackend } from '../preferences.types';
 
 /** The device's store as one JSON object of key to value in a file, for the command line and tests. */
 export function jsonFileBackend(path: string): PreferencesBackend {

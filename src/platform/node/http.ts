@@ -1,9 +1,9 @@
 import { Agent, get } from 'node:https';
 import { rootCertificates } from 'node:tls';
 
-import type { HttpClient } from './http.types';
+import type { HttpClient } from '../http.types';
 
-/** HTTPS for the command line and tests: Node's trusted roots, plus the given CA only when one is given. */
+/** HTTPS for tests in one process: Node's trusted roots plus a test CA, which fetch could only take at start-up. */
 export function nodeHttpClient(options: { ca?: string } = {}): HttpClient {
   const agent = new Agent({ ca: options.ca === undefined ? undefined : [...rootCertificates, options.ca], keepAlive: false });
   return {
