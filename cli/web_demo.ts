@@ -1,42 +1,23 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { spkiHash } from '../e2e/support/browser';
-import { exportWebApp, serveStatic } from '../e2e/support/web_app';
-import { makeTestCertificates } from '../test/support/test_ca';
+import { startWebSite } from '../e2e/support/web_app';
 import { ACCOUNT, SAMPLE_CODE, SAMPLE_COMPANY } from './demo';
-import { startDirectoryServer } from './local_servers/directory_server';
 
 /** The web app built against the demo's sample company on a local directory, served until Ctrl-C. */
 async function main(): Promise<void> {
-  const certificates = makeTestCertificates();
-  const directory = await startDirectoryServer({
-    tls: certificates.localhost,
+  process.stdout.write('Building the web app…\n');
+  const { certificates, directory, site, close } = await startWebSite({
     companies: { [SAMPLE_CODE]: SAMPLE_COMPANY },
-    allowAnyOrigin: true,
-  });
-  const buildDir = await mkdtemp(join(tmpdir(), 'tovaline-web-demo-'));
-  const stop = async () => {
-    await directory.close();
-    await rm(buildDir, { recursive: true, force: true });
-  };
-  try {
-    process.stdout.write('Building the web app…\n');
-    await exportWebApp(buildDir, {
-      TOVALINE_DIRECTORY_HOST: directory.host,
+    settings: (directoryHost) => ({
+      TOVALINE_DIRECTORY_HOST: directoryHost,
       TOVALINE_MAIL_USERNAME: ACCOUNT.user,
       TOVALINE_MAIL_PASSWORD: ACCOUNT.password,
       TOVALINE_MAIL_NAMESERVER: 'localhost',
       TOVALINE_MAIL_DOMAIN: ACCOUNT.user.slice(ACCOUNT.user.indexOf('@') + 1),
       TOVALINE_MAPS_HOST: 'www.google.com',
       TOVALINE_APPLE_MAPS_HOST: 'maps.apple.com',
-    });
-  } catch (error) {
-    await stop();
-    throw error;
-  }
-  const site = await serveStatic(buildDir, Number(process.env.WEB_DEMO_PORT ?? 8090));
+    }),
+    port: Number(process.env.WEB_DEMO_PORT ?? 8090),
+  });
   const directoryUrl = `https://${directory.host}/api/companies/${SAMPLE_CODE}`;
   process.stdout.write(
     [
@@ -54,7 +35,7 @@ async function main(): Promise<void> {
     ].join('\n'),
   );
   process.once('SIGINT', () => {
-    Promise.all([site.close(), stop()]).finally(() => process.exit(0));
+    close().finally(() => process.exit(0));
   });
 }
 

@@ -1,8 +1,12 @@
 import { spawn } from 'node:child_process';
-import { readFile, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
+
+import { startDirectoryServer, type DirectoryServer } from '../../cli/local_servers/directory_server';
+import { makeTestCertificates, type TestCertificates } from '../../test/support/test_ca';
 
 const PROJECT_ROOT = join(__dirname, '..', '..');
 
@@ -78,4 +82,43 @@ export async function serveStatic(root: string, port = 0): Promise<StaticSite> {
     url: `http://127.0.0.1:${actualPort}`,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
+}
+
+export interface WebSite {
+  certificates: TestCertificates;
+  directory: DirectoryServer;
+  site: StaticSite;
+  close(): Promise<void>;
+}
+
+export interface WebSiteOptions {
+  companies: Record<string, unknown>;
+  /** The TOVALINE_ settings to build with, once the directory's host:port is known. */
+  settings(directoryHost: string): Record<string, string>;
+  port?: number;
+}
+
+/** The web build against a local HTTPS directory holding the given companies, served on loopback. */
+export async function startWebSite(options: WebSiteOptions): Promise<WebSite> {
+  const certificates = makeTestCertificates();
+  const directory = await startDirectoryServer({
+    tls: certificates.localhost,
+    companies: options.companies,
+    allowAnyOrigin: true,
+  });
+  const buildDir = await mkdtemp(join(tmpdir(), 'tovaline-web-'));
+  const opened: { close(): Promise<void> }[] = [directory];
+  const close = async () => {
+    for (const resource of opened.reverse()) await resource.close();
+    await rm(buildDir, { recursive: true, force: true });
+  };
+  try {
+    await exportWebApp(buildDir, options.settings(directory.host));
+    const site = await serveStatic(buildDir, options.port);
+    opened.push(site);
+    return { certificates, directory, site, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
