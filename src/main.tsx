@@ -90,7 +90,8 @@ export function Verification() {
     logLine(LOG.buttonPressed);
     setSubmitDisabled(false);
     bars.show(translate('sending'), BAR_LONG_MS);
-    askConnectivity().catch((error: unknown) => logLine(LOG.failure('Checking the connection', error)));
+    // logs its own failures and never rejects
+    void askConnectivity();
     const answer = await lookUpCompany(fields.current.code);
     if (answer === null) {
       bars.show(translate('no_auth'), BAR_SHORT_MS);
