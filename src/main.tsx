@@ -191,7 +191,8 @@ export function Verification() {
 export function TovalineApp() {
   return (
     <RootProviders>
-      <NavigationContainer documentTitle={{ formatter: () => '' }}>
+      {/* the browser tab keeps the page's own title, the app's name */}
+      <NavigationContainer documentTitle={{ enabled: false }}>
         <StatusBar style="dark" />
         <Stack.Navigator initialRouteName="Verification" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Verification" component={Verification} />

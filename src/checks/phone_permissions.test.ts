@@ -1,21 +1,24 @@
 import { PermissionStatus } from 'expo-location';
 import { PermissionsAndroid } from 'react-native';
 
-import { androidStatuses, locationStatus } from '../platform/phone/permissions';
+import { ANDROID_REQUEST, androidStatuses, locationStatus } from '../platform/phone/permissions';
 
-const { ACCESS_FINE_LOCATION: FINE, ACCESS_COARSE_LOCATION: COARSE, SEND_SMS: SMS, READ_PHONE_STATE: PHONE } =
-  PermissionsAndroid.PERMISSIONS;
+const { ACCESS_FINE_LOCATION: FINE, ACCESS_COARSE_LOCATION: COARSE, SEND_SMS: SMS } = PermissionsAndroid.PERMISSIONS;
 
 describe('Android answers', () => {
+  it('asks for location and SMS only, fine and coarse together', () => {
+    expect(ANDROID_REQUEST).toEqual([FINE, COARSE, SMS]);
+  });
+
   it.each([
-    ['all granted', { [FINE]: 'granted', [COARSE]: 'granted', [SMS]: 'granted', [PHONE]: 'granted' }, ['granted', 'granted', 'granted']],
-    ['approximate location only', { [FINE]: 'denied', [COARSE]: 'granted', [SMS]: 'denied', [PHONE]: 'never_ask_again' }, ['limited', 'denied', 'permanently denied']],
-    ['location never again', { [FINE]: 'never_ask_again', [COARSE]: 'never_ask_again', [SMS]: 'granted', [PHONE]: 'denied' }, ['permanently denied', 'granted', 'denied']],
-    ['no answer at all', {}, ['denied', 'denied', 'denied']],
-  ] as const)('%s gives location, SMS and phone as %j', (_name, results, [location, sms, phone]) => {
+    ['all granted', { [FINE]: 'granted', [COARSE]: 'granted', [SMS]: 'granted' }, ['granted', 'granted']],
+    ['approximate location only', { [FINE]: 'denied', [COARSE]: 'granted', [SMS]: 'never_ask_again' }, ['limited', 'permanently denied']],
+    ['location never again', { [FINE]: 'never_ask_again', [COARSE]: 'never_ask_again', [SMS]: 'granted' }, ['permanently denied', 'granted']],
+    ['no answer at all', {}, ['denied', 'denied']],
+  ] as const)('%s gives location and SMS as %j', (_name, results, [location, sms]) => {
     const statuses = androidStatuses(results);
-    expect(Object.keys(statuses)).toEqual(['location', 'sms', 'phone']);
-    expect(statuses).toEqual({ location, sms, phone });
+    expect(Object.keys(statuses)).toEqual(['location', 'sms']);
+    expect(statuses).toEqual({ location, sms });
   });
 });
 

@@ -35,7 +35,7 @@ export function nodeDevice(options: NodeDeviceOptions): Device {
       lastKnownPosition: async () => options.position,
     },
     connectivity: { connectionType: async () => 'wifi' },
-    permissions: { requestAll: async () => ({ location: 'granted', sms: 'granted', phone: 'granted' }) },
+    permissions: { requestAll: async () => ({ location: 'granted', sms: 'granted' }) },
     systemSettings: {
       openLocationSettings: notOnTheCommandLine('Opening the location settings'),
       openWifiSettings: notOnTheCommandLine('Opening the Wi-Fi settings'),

@@ -8,23 +8,24 @@ type AndroidResult = 'granted' | 'denied' | 'never_ask_again';
 const FINE = PermissionsAndroid.PERMISSIONS.ACCESS_FINE_LOCATION;
 const COARSE = PermissionsAndroid.PERMISSIONS.ACCESS_COARSE_LOCATION;
 const SMS = PermissionsAndroid.PERMISSIONS.SEND_SMS;
-// the phone group's least powerful runtime permission; the direct SMS path reads the SIM's state with it
-const PHONE = PermissionsAndroid.PERMISSIONS.READ_PHONE_STATE;
 
-/** Android 12 and later ignore a fine location request that does not come with the coarse one. */
-export const ANDROID_REQUEST: Permission[] = [FINE, COARSE, SMS, PHONE];
+/**
+ * Android 12 and later ignore a fine location request that does not come with the coarse one. No phone
+ * permission: the SMS module picks the SIM with calls that need none, and the manifest blocks it.
+ */
+export const ANDROID_REQUEST: Permission[] = [FINE, COARSE, SMS];
 
 const fromAndroid = (result: AndroidResult | undefined): PermissionStatus =>
   result === 'granted' ? 'granted' : result === 'never_ask_again' ? 'permanently denied' : 'denied';
 
-/** Location, SMS and phone, in that order; an approximate location only counts as limited. */
+/** Location, then SMS; an approximate location only counts as limited. */
 export function androidStatuses(results: Partial<Record<Permission, AndroidResult>>): Record<string, PermissionStatus> {
   const fine = fromAndroid(results[FINE]);
   const location = fine !== 'granted' && results[COARSE] === 'granted' ? 'limited' : fine;
-  return { location, sms: fromAndroid(results[SMS]), phone: fromAndroid(results[PHONE]) };
+  return { location, sms: fromAndroid(results[SMS]) };
 }
 
-/** iOS has no SMS or phone permission: the composer asks the user each time. */
+/** iOS has no SMS permission: the composer asks the user each time. */
 export function locationStatus(response: ExpoLocation.LocationPermissionResponse): Record<string, PermissionStatus> {
   if (response.status === ExpoLocation.PermissionStatus.GRANTED) {
     return { location: response.ios?.accuracy === 'reduced' ? 'limited' : 'granted' };

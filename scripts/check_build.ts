@@ -1,0 +1,164 @@
+/**
+ * Runs expo-doctor, then builds the native projects in a throwaway copy of the checkout and compares what
+ * a build would contain with the README's "What a build contains": the Android permissions after the
+ * manifest merge, the iOS usage texts, and the settings the public app config carries.
+ */
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import plist from '@expo/plist';
+import { AndroidConfig } from 'expo/config-plugins';
+
+import { ACCOUNT } from '../cli/demo';
+
+type Builds = 'every build' | 'development builds';
+type Listed = Map<string, Builds>;
+
+const ROOT = join(__dirname, '..');
+
+/** The demo's account and public hosts: enough for expo to build the config, never used to send. */
+export const SAMPLE_SETTINGS = {
+  TOVALINE_DIRECTORY_HOST: 'directory.tovaline-demo.test',
+  TOVALINE_MAIL_USERNAME: ACCOUNT.user,
+  TOVALINE_MAIL_PASSWORD: ACCOUNT.password,
+  TOVALINE_MAIL_NAMESERVER: 'localhost',
+  TOVALINE_MAIL_DOMAIN: ACCOUNT.user.slice(ACCOUNT.user.indexOf('@') + 1),
+  TOVALINE_MAPS_HOST: 'www.google.com',
+  TOVALINE_APPLE_MAPS_HOST: 'maps.apple.com',
+};
+
+const env = { ...process.env, ...SAMPLE_SETTINGS, CI: '1' };
+const run = (cwd: string, command: string, args: string[]) =>
+  execFileSync(command, args, { cwd, env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 << 20 });
+
+/** The README's table rows of one kind: name → in which builds. */
+export function listedInReadme(readme: string, pattern: RegExp): Listed {
+  const start = readme.indexOf('## What a build contains');
+  if (start < 0) throw new Error('README.md has no "What a build contains" section');
+  const end = readme.indexOf('\n## ', start + 1);
+  const section = readme.slice(start, end < 0 ? undefined : end);
+  const listed: Listed = new Map();
+  for (const [, name, builds] of section.matchAll(/^\| `([\w.]+)` \|.*\| (every build|development builds) \|$/gm)) {
+    if (pattern.test(name)) listed.set(name, builds as Builds);
+  }
+  return listed;
+}
+
+type UsesPermission = { $: { 'android:name': string; 'tools:node'?: string } };
+
+async function permissionsOf(manifestPath: string): Promise<UsesPermission[]> {
+  if (!existsSync(manifestPath)) return [];
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(manifestPath);
+  return [...(manifest.manifest['uses-permission'] ?? []), ...(manifest.manifest['uses-permission-sdk-23'] ?? [])] as UsesPermission[];
+}
+
+/** The Android folders of every native library autolinking puts into the app. */
+function linkedAndroidLibraries(project: string): string[] {
+  const expo = JSON.parse(run(project, 'npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'])) as {
+    modules: { projects: { sourceDir: string }[] }[];
+  };
+  const community = JSON.parse(run(project, 'npx', ['expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json'])) as {
+    dependencies: Record<string, { platforms: { android?: { sourceDir: string } | null } }>;
+  };
+  return [
+    ...expo.modules.flatMap((module) => module.projects.map((gradleProject) => gradleProject.sourceDir)),
+    ...Object.values(community.dependencies).flatMap((dependency) => dependency.platforms.android?.sourceDir ?? []),
+  ];
+}
+
+/**
+ * What Gradle's manifest merge gives: the app's entries win, and its tools:node="remove" entries drop a
+ * permission from every library; the app's own debug manifest sits above its main one and is not dropped.
+ */
+async function mergedPermissions(project: string): Promise<Listed> {
+  const app = join(project, 'android', 'app', 'src');
+  const appMain = await permissionsOf(join(app, 'main', 'AndroidManifest.xml'));
+  const removed = new Set(appMain.filter((entry) => entry.$['tools:node'] === 'remove').map((entry) => entry.$['android:name']));
+  const libraries = linkedAndroidLibraries(project);
+  const names = (entries: UsesPermission[]) => entries.filter((entry) => entry.$['tools:node'] !== 'remove').map((entry) => entry.$['android:name']);
+  const fromLibraries = async (sourceSet: string) =>
+    (await Promise.all(libraries.map((library) => permissionsOf(join(library, 'src', sourceSet, 'AndroidManifest.xml'))))).flatMap(names);
+
+  const release = new Set([...names(appMain), ...(await fromLibraries('main'))].filter((name) => !removed.has(name)));
+  const debugOnly = [...(await fromLibraries('debug')).filter((name) => !removed.has(name)), ...names(await permissionsOf(join(app, 'debug', 'AndroidManifest.xml')))];
+  const merged: Listed = new Map([...release].map((name) => [name, 'every build']));
+  for (const name of debugOnly) if (!merged.has(name)) merged.set(name, 'development builds');
+  return merged;
+}
+
+/** Usage texts of the prebuilt Info.plist; the dev launcher's build phase strips its own from Release builds. */
+function usageTexts(project: string): Listed {
+  const ios = join(project, 'ios');
+  const target = readFileSync(join(ios, 'Podfile'), 'utf8').match(/^target '([^']+)'/m)?.[1];
+  if (!target) throw new Error('The prebuilt Podfile names no target');
+  const info = plist.parse(readFileSync(join(ios, target, 'Info.plist'), 'utf8')) as Record<string, unknown>;
+  const stripsDevLauncherText = readFileSync(join(ios, `${target}.xcodeproj`, 'project.pbxproj'), 'utf8').includes(
+    'Strip Local Network Keys for Release',
+  );
+  const texts: Listed = new Map();
+  for (const [key, text] of Object.entries(info)) {
+    if (!key.endsWith('UsageDescription')) continue;
+    const devLauncherOnly = key === 'NSLocalNetworkUsageDescription' && String(text).includes('Expo Dev Launcher') && stripsDevLauncherText;
+    texts.set(key, devLauncherOnly ? 'development builds' : 'every build');
+  }
+  return texts;
+}
+
+function differences(what: string, built: Listed, listed: Listed): string[] {
+  const names = [...new Set([...built.keys(), ...listed.keys()])].sort();
+  return names.flatMap((name) => {
+    const inBuild = built.get(name);
+    const inReadme = listed.get(name);
+    if (inBuild === inReadme) return [];
+    return [`${what} ${name}: the build has it in ${inBuild ?? 'no build'}, the README says ${inReadme ?? 'nothing'}`];
+  });
+}
+
+/** A copy of the checkout's files (tracked and new, not ignored) beside the installed node_modules. */
+function throwawayCopy(): string {
+  const copy = mkdtempSync(join(tmpdir(), 'tovaline-build-'));
+  const files = run(ROOT, 'git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard']).split('\0').filter(Boolean);
+  for (const file of files) {
+    if (existsSync(join(ROOT, file))) cpSync(join(ROOT, file), join(copy, file), { recursive: true });
+  }
+  symlinkSync(join(ROOT, 'node_modules'), join(copy, 'node_modules'), 'dir');
+  return copy;
+}
+
+async function main(): Promise<number> {
+  // the config schema check asks expo's servers; without a network it warns instead of failing
+  execFileSync('npx', ['expo-doctor'], { cwd: ROOT, env: { ...env, EXPO_DOCTOR_WARN_ON_NETWORK_ERRORS: '1' }, stdio: 'inherit' });
+  const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
+  const copy = throwawayCopy();
+  try {
+    run(copy, 'npx', ['expo', 'prebuild', '--no-install']);
+    const problems = [
+      ...differences('Android permission', await mergedPermissions(copy), listedInReadme(readme, /permission\./)),
+      ...differences('iOS usage text', usageTexts(copy), listedInReadme(readme, /UsageDescription$/)),
+    ];
+    const config = JSON.parse(run(copy, 'npx', ['expo', 'config', '--type', 'public', '--json'])) as { extra?: { settings?: Record<string, string> } };
+    for (const [name, value] of Object.entries(SAMPLE_SETTINGS)) {
+      if (config.extra?.settings?.[name] !== value) problems.push(`The public app config does not carry ${name}, as the README says it does`);
+    }
+    for (const problem of problems) process.stderr.write(`${problem}\n`);
+    process.stdout.write(problems.length === 0 ? 'The native projects contain what the README lists.\n' : '');
+    return problems.length === 0 ? 0 : 1;
+  } finally {
+    rmSync(copy, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  main().then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      const output = (error as { stderr?: string }).stderr;
+      process.stderr.write(`The build check could not run: ${error instanceof Error ? error.message : String(error)}\n${output ?? ''}`);
+      process.exitCode = 1;
+    },
+  );
+}
