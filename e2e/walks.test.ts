@@ -62,6 +62,7 @@ describe('the web app in English', () => {
   test('shows the registration screen with its texts', WALK, () =>
     walk('en-US', async ({ page }) => {
       await registrationTexts(page, en);
+      assert.equal(await page.title(), 'Tovaline');
       await snapshot(page, 'registration-en', 'registration-en');
     }));
 
@@ -90,6 +91,7 @@ describe('the web app in English', () => {
       await snapshot(page, 'registered-en');
       await button(dialogWith(page, en.confirmation_title), en.close_btn).click();
       await see(page, en.ask_help_title, en.medical_help_btn, en.car_help_btn, en.lost_help_btn, en.open_map);
+      assert.equal(await page.title(), 'Tovaline');
       assert.equal(await page.getByTestId('code-field').inputValue(), '');
       assert.equal(await page.getByTestId('phone-field').inputValue(), '');
       await shown(page, en.sending).waitFor({ state: 'hidden', timeout: BAR_WAIT_MS });
