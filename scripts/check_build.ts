@@ -15,11 +15,12 @@ import { ACCOUNT } from '../cli/demo';
 
 type Builds = 'every build' | 'development builds';
 type Listed = Map<string, Builds>;
+type PublicConfig = { extra?: { settings?: Record<string, string> } };
 
 const ROOT = join(__dirname, '..');
 
 /** The demo's account and public hosts: enough for expo to build the config, never used to send. */
-export const SAMPLE_SETTINGS = {
+const SAMPLE_SETTINGS = {
   TOVALINE_DIRECTORY_HOST: 'directory.tovaline-demo.test',
   TOVALINE_MAIL_USERNAME: ACCOUNT.user,
   TOVALINE_MAIL_PASSWORD: ACCOUNT.password,
@@ -34,7 +35,7 @@ const run = (cwd: string, command: string, args: string[]) =>
   execFileSync(command, args, { cwd, env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 << 20 });
 
 /** The README's table rows of one kind: name → in which builds. */
-export function listedInReadme(readme: string, pattern: RegExp): Listed {
+function listedInReadme(readme: string, pattern: RegExp): Listed {
   const start = readme.indexOf('## What a build contains');
   if (start < 0) throw new Error('README.md has no "What a build contains" section');
   const end = readme.indexOf('\n## ', start + 1);
@@ -48,20 +49,28 @@ export function listedInReadme(readme: string, pattern: RegExp): Listed {
 
 type UsesPermission = { $: { 'android:name': string; 'tools:node'?: string } };
 
+const APP_SOURCES = ['android', 'app', 'src'];
+
 async function permissionsOf(manifestPath: string): Promise<UsesPermission[]> {
   if (!existsSync(manifestPath)) return [];
-  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(manifestPath);
-  return [...(manifest.manifest['uses-permission'] ?? []), ...(manifest.manifest['uses-permission-sdk-23'] ?? [])] as UsesPermission[];
+  const { manifest } = await AndroidConfig.Manifest.readAndroidManifestAsync(manifestPath);
+  return [...(manifest['uses-permission'] ?? []), ...(manifest['uses-permission-sdk-23'] ?? [])] as UsesPermission[];
 }
+
+const granted = (entries: UsesPermission[]) =>
+  entries.filter((entry) => entry.$['tools:node'] !== 'remove').map((entry) => entry.$['android:name']);
+const removedBy = (entries: UsesPermission[]) =>
+  new Set(entries.filter((entry) => entry.$['tools:node'] === 'remove').map((entry) => entry.$['android:name']));
+
+const autolinking = <T>(project: string, command: string): T =>
+  JSON.parse(run(project, 'npx', ['expo-modules-autolinking', command, '--platform', 'android', '--json'])) as T;
 
 /** The Android folders of every native library autolinking puts into the app. */
 function linkedAndroidLibraries(project: string): string[] {
-  const expo = JSON.parse(run(project, 'npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'])) as {
-    modules: { projects: { sourceDir: string }[] }[];
-  };
-  const community = JSON.parse(run(project, 'npx', ['expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json'])) as {
+  const expo = autolinking<{ modules: { projects: { sourceDir: string }[] }[] }>(project, 'resolve');
+  const community = autolinking<{
     dependencies: Record<string, { platforms: { android?: { sourceDir: string } | null } }>;
-  };
+  }>(project, 'react-native-config');
   return [
     ...expo.modules.flatMap((module) => module.projects.map((gradleProject) => gradleProject.sourceDir)),
     ...Object.values(community.dependencies).flatMap((dependency) => dependency.platforms.android?.sourceDir ?? []),
@@ -73,19 +82,36 @@ function linkedAndroidLibraries(project: string): string[] {
  * permission from every library; the app's own debug manifest sits above its main one and is not dropped.
  */
 async function mergedPermissions(project: string): Promise<Listed> {
-  const app = join(project, 'android', 'app', 'src');
-  const appMain = await permissionsOf(join(app, 'main', 'AndroidManifest.xml'));
-  const removed = new Set(appMain.filter((entry) => entry.$['tools:node'] === 'remove').map((entry) => entry.$['android:name']));
+  const appManifest = (sourceSet: string) => permissionsOf(join(project, ...APP_SOURCES, sourceSet, 'AndroidManifest.xml'));
+  const appMain = await appManifest('main');
+  const removed = removedBy(appMain);
   const libraries = linkedAndroidLibraries(project);
-  const names = (entries: UsesPermission[]) => entries.filter((entry) => entry.$['tools:node'] !== 'remove').map((entry) => entry.$['android:name']);
-  const fromLibraries = async (sourceSet: string) =>
-    (await Promise.all(libraries.map((library) => permissionsOf(join(library, 'src', sourceSet, 'AndroidManifest.xml'))))).flatMap(names);
+  const fromLibraries = async (sourceSet: string) => {
+    const manifests = libraries.map((library) => permissionsOf(join(library, 'src', sourceSet, 'AndroidManifest.xml')));
+    return (await Promise.all(manifests)).flatMap(granted).filter((name) => !removed.has(name));
+  };
 
-  const release = new Set([...names(appMain), ...(await fromLibraries('main'))].filter((name) => !removed.has(name)));
-  const debugOnly = [...(await fromLibraries('debug')).filter((name) => !removed.has(name)), ...names(await permissionsOf(join(app, 'debug', 'AndroidManifest.xml')))];
+  const release = new Set([...granted(appMain), ...(await fromLibraries('main'))]);
+  const debugOnly = [...(await fromLibraries('debug')), ...granted(await appManifest('debug'))];
   const merged: Listed = new Map([...release].map((name) => [name, 'every build']));
   for (const name of debugOnly) if (!merged.has(name)) merged.set(name, 'development builds');
   return merged;
+}
+
+/** The manifest entries the README names besides the permissions. */
+async function manifestExtras(project: string): Promise<string[]> {
+  const path = join(project, ...APP_SOURCES, 'main', 'AndroidManifest.xml');
+  const { manifest } = await AndroidConfig.Manifest.readAndroidManifestAsync(path);
+  const features = manifest['uses-feature'] ?? [];
+  const telephony = features.find((feature) => feature.$['android:name'] === 'android.hardware.telephony');
+  const intents = (manifest.queries ?? []).flatMap((query) => query.intent ?? []);
+  const queried = intents.flatMap((intent) => intent.action ?? []).map((action) => action.$['android:name']);
+  return [
+    ...(telephony?.$['android:required'] === 'false' ? [] : ['The manifest requires android.hardware.telephony']),
+    ...['android.settings.LOCATION_SOURCE_SETTINGS', 'android.settings.WIFI_SETTINGS']
+      .filter((action) => !queried.includes(action))
+      .map((action) => `The manifest does not query for ${action}`),
+  ];
 }
 
 /** Usage texts of the prebuilt Info.plist; the dev launcher's build phase strips its own from Release builds. */
@@ -94,13 +120,13 @@ function usageTexts(project: string): Listed {
   const target = readFileSync(join(ios, 'Podfile'), 'utf8').match(/^target '([^']+)'/m)?.[1];
   if (!target) throw new Error('The prebuilt Podfile names no target');
   const info = plist.parse(readFileSync(join(ios, target, 'Info.plist'), 'utf8')) as Record<string, unknown>;
-  const stripsDevLauncherText = readFileSync(join(ios, `${target}.xcodeproj`, 'project.pbxproj'), 'utf8').includes(
-    'Strip Local Network Keys for Release',
-  );
+  const xcodeProject = readFileSync(join(ios, `${target}.xcodeproj`, 'project.pbxproj'), 'utf8');
+  const stripsDevLauncherText = xcodeProject.includes('Strip Local Network Keys for Release');
   const texts: Listed = new Map();
   for (const [key, text] of Object.entries(info)) {
     if (!key.endsWith('UsageDescription')) continue;
-    const devLauncherOnly = key === 'NSLocalNetworkUsageDescription' && String(text).includes('Expo Dev Launcher') && stripsDevLauncherText;
+    const devLauncherOnly =
+      key === 'NSLocalNetworkUsageDescription' && String(text).includes('Expo Dev Launcher') && stripsDevLauncherText;
     texts.set(key, devLauncherOnly ? 'development builds' : 'every build');
   }
   return texts;
@@ -119,7 +145,8 @@ function differences(what: string, built: Listed, listed: Listed): string[] {
 /** A copy of the checkout's files (tracked and new, not ignored) beside the installed node_modules. */
 function throwawayCopy(): string {
   const copy = mkdtempSync(join(tmpdir(), 'tovaline-build-'));
-  const files = run(ROOT, 'git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard']).split('\0').filter(Boolean);
+  const listing = run(ROOT, 'git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard']);
+  const files = listing.split('\0').filter(Boolean);
   for (const file of files) {
     if (existsSync(join(ROOT, file))) cpSync(join(ROOT, file), join(copy, file), { recursive: true });
   }
@@ -129,7 +156,8 @@ function throwawayCopy(): string {
 
 async function main(): Promise<number> {
   // the config schema check asks expo's servers; without a network it warns instead of failing
-  execFileSync('npx', ['expo-doctor'], { cwd: ROOT, env: { ...env, EXPO_DOCTOR_WARN_ON_NETWORK_ERRORS: '1' }, stdio: 'inherit' });
+  const doctorEnv = { ...env, EXPO_DOCTOR_WARN_ON_NETWORK_ERRORS: '1' };
+  execFileSync('npx', ['expo-doctor'], { cwd: ROOT, env: doctorEnv, stdio: 'inherit' });
   const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
   const copy = throwawayCopy();
   try {
@@ -137,10 +165,11 @@ async function main(): Promise<number> {
     const problems = [
       ...differences('Android permission', await mergedPermissions(copy), listedInReadme(readme, /permission\./)),
       ...differences('iOS usage text', usageTexts(copy), listedInReadme(readme, /UsageDescription$/)),
+      ...(await manifestExtras(copy)),
     ];
-    const config = JSON.parse(run(copy, 'npx', ['expo', 'config', '--type', 'public', '--json'])) as { extra?: { settings?: Record<string, string> } };
+    const config = JSON.parse(run(copy, 'npx', ['expo', 'config', '--type', 'public', '--json'])) as PublicConfig;
     for (const [name, value] of Object.entries(SAMPLE_SETTINGS)) {
-      if (config.extra?.settings?.[name] !== value) problems.push(`The public app config does not carry ${name}, as the README says it does`);
+      if (config.extra?.settings?.[name] !== value) problems.push(`The public app config does not carry ${name}, as the README says`);
     }
     for (const problem of problems) process.stderr.write(`${problem}\n`);
     process.stdout.write(problems.length === 0 ? 'The native projects contain what the README lists.\n' : '');
@@ -157,7 +186,8 @@ if (require.main === module) {
     },
     (error: unknown) => {
       const output = (error as { stderr?: string }).stderr;
-      process.stderr.write(`The build check could not run: ${error instanceof Error ? error.message : String(error)}\n${output ?? ''}`);
+      const message = error instanceof Error ? error.message : String(error);
+      process.stderr.write(`The build check could not run: ${message}\n${output ?? ''}`);
       process.exitCode = 1;
     },
   );
