@@ -10,7 +10,7 @@ describe('the simulated direct SMS', () => {
   it('writes the SMS, answers with its id and reports it delivered only after the answer', async () => {
     const logPath = join(await mkdtemp(join(tmpdir(), 'sms-')), 'sms.jsonl');
     const { directSms } = simulatedSms(logPath);
-    const heard: Array<SmsDeliveryReport | 'answered'> = [];
+    const heard: (SmsDeliveryReport | 'answered')[] = [];
     directSms.onDeliveryReport((report) => heard.push(report));
 
     const first = await directSms.sendSms('Help', '+302101234567');
