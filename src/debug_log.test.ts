@@ -30,6 +30,7 @@ describe('describeCause', () => {
     ['a plain object of other fields', { status: 503, host: 'directory.test' }, '{"status":503,"host":"directory.test"}'],
     ['an object that cannot be written out', cyclic, 'An object without a message'],
     ['an empty object', {}, 'An object without a message'],
+    ['an object without a prototype', Object.create(null), 'An object without a message'],
     ['an object that says what it is', new URL('https://directory.test/api'), 'https://directory.test/api'],
     ['a text', 'storage unavailable', 'storage unavailable'],
     ['nothing', undefined, 'undefined'],

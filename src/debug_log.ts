@@ -37,14 +37,14 @@ export function describeCause(cause: unknown): string {
   const kind = cause.constructor?.name;
   const named = kind && kind !== 'Object' ? `${kind} ` : '';
   if (typeof code === 'string' || typeof code === 'number') return `${named}code ${code}`;
-  // an object of its own class may say what it is; Object's own toString says only "[object Object]"
-  const text = String(cause);
-  if (!/^\[object \w*\]$/.test(text)) return text;
   try {
+    // an object of its own class may say what it is; Object's own toString says only "[object Object]"
+    const text = String(cause);
+    if (!/^\[object \w*\]$/.test(text)) return text;
     const json = JSON.stringify(cause);
     if (json !== undefined && json !== '{}') return json;
   } catch {
-    // a cycle: fall through to the class name
+    // a cycle, or no way to make a text of it: the class name is all there is
   }
   return `${named || 'An object '}without a message`;
 }
