@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { describeCause } from '../src/debug_log';
 import { makeTestCertificates } from '../test/support/test_ca';
 import { startDirectoryServer } from './local_servers/directory_server';
 import { startLocalSmtpServer, type ReceivedMail } from './local_servers/smtp_server';
@@ -100,7 +101,7 @@ if (require.main === module) {
       process.exitCode = code;
     },
     (error: unknown) => {
-      process.stderr.write(`The demo could not run: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.stderr.write(`The demo could not run: ${describeCause(error)}\n`);
       process.exitCode = 1;
     },
   );

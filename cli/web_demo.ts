@@ -1,4 +1,5 @@
 import { spkiHash } from '../e2e/support/browser';
+import { describeCause } from '../src/debug_log';
 import { startWebSite } from '../e2e/support/web_app';
 import { ACCOUNT, SAMPLE_CODE, SAMPLE_COMPANY } from './demo';
 
@@ -40,6 +41,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`The web demo could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`The web demo could not start: ${describeCause(error)}\n`);
   process.exitCode = 1;
 });

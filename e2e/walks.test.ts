@@ -73,11 +73,19 @@ describe('the web app in English', () => {
       await snapshot(page, 'empty-fields-en');
     }));
 
-  test('shows "sending", then "no_auth" for a code the directory refuses', WALK, () =>
+  test('shows "sending" while the directory answers, then "no_auth" at once for a code it refuses', WALK, () =>
     walk('en-US', async ({ page }) => {
+      // the directory on loopback answers within milliseconds: hold its answer to see the bar that stands for it
+      let answer!: () => void;
+      const held = new Promise<void>((resolve) => (answer = resolve));
+      await page.route('**/api/companies/NO-SUCH-CODE', async (route) => {
+        await held;
+        await route.fallback();
+      });
       await submit(page, 'NO-SUCH-CODE', USER_PHONE);
       await see(page, en.sending);
-      await shown(page, en.no_auth).waitFor({ timeout: BAR_WAIT_MS });
+      answer();
+      await shown(page, en.no_auth).waitFor({ timeout: 2_000 });
       assert.equal(await shown(page, en.sending).isVisible(), false);
       assert.ok(stack.directory.requests.includes('/api/companies/NO-SUCH-CODE'));
       assert.equal(await page.getByTestId('code-field').inputValue(), 'NO-SUCH-CODE');
@@ -113,6 +121,20 @@ describe('the web app in English', () => {
       assert.ok(!content.includes(en.failed_position));
       await logLineContaining(opened, 'E-mail is sent from the phone app only.');
       await snapshot(page, 'medical-request-en');
+    }));
+
+  test('opens the route to the company in a new tab and stays open in its own', WALK, () =>
+    walk('en-US', async (opened) => {
+      const { page } = opened;
+      await register(page, en);
+      const [tab] = await Promise.all([page.context().waitForEvent('page'), button(page, en.open_map).click()]);
+      await tab.waitForEvent('requestfailed');
+      // the maps host is off loopback, so the tab's requests (Chromium tries twice) are stopped and noted: the route
+      const route = /^request off loopback: https:\/\/maps\.invalid\/\?saddr=37\.9838,23\.7275&daddr=[-\d.]+,[-\d.]+$/;
+      assert.ok(opened.faults.length > 0, 'the new tab asked for nothing');
+      for (const fault of opened.faults) assert.match(fault, route);
+      opened.faults.length = 0;
+      await see(page, en.ask_help_title, en.open_map);
     }));
 
   test('goes back to the welcome screen and on to a new help request screen', WALK, () =>

@@ -314,7 +314,8 @@ describe('the map button', () => {
       ['Map platform is IOS, open apple maps', 'opened https://maps.apple.example.test/?saddr=38.0,-9.1393&daddr=37.9838,23.7275'],
     ],
     ['android', { bookerLat: '37.9&daddr=0', bookerLng: '23.7#x y' }, ['opened https://maps.example.test?saddr=38.0,-9.1393&daddr=37.9%26daddr%3D0,23.7%23x%20y']],
-    ['other', { bookerLat: '37.9838', bookerLng: '23.7275' }, []],
+    // the web build: the route opens in a browser tab
+    ['other', { bookerLat: '37.9838', bookerLng: '23.7275' }, ['opened https://maps.example.test?saddr=38.0,-9.1393&daddr=37.9838,23.7275']],
   ])('on %s with the company at %j hands over %j', async (platform, company, lines) => {
     const fake = await openHelpScreen({ platform, ...at(38, -9.1393) }, { ...REGISTERED, ...company });
     fake.lines.length = 0;

@@ -95,7 +95,6 @@ async function _launchURL(bars: MessageBars, translate: Translate): Promise<void
   const platform = device().platform;
   if (platform === 'ios') logLine(LOG.mapPlatformIos);
   const link = routeLink(platform, from, { latitude, longitude });
-  if (link === null) return;
   const launcher = device().urlLauncher;
   if (!(await launcher.canOpen(link))) throw new Error(`Could not launch ${link}`);
   await launcher.open(link);

@@ -208,7 +208,7 @@ describe('the submit flow', () => {
     expect(shown(en.no_internet)).toBe(false);
   });
 
-  it('with a refused code shows "sending" for 7 s, then "no_auth" for 5 s, with the button usable meanwhile', async () => {
+  it('with a refused code shows "sending" until the answer, then "no_auth" at once for 5 s, with the button usable meanwhile', async () => {
     setUp({ stored: EARLIER });
     await renderScreen();
     await fill('NOPE', '6912345678');
@@ -223,12 +223,14 @@ describe('the submit flow', () => {
     expect(submitButton()).toBeEnabled();
     expect(shown(en.sending)).toBe(true);
     expect(mockAskConnectivity).toHaveBeenCalledTimes(1);
+    await advance(2_000);
+    expect(shown(en.sending)).toBe(true);
     await act(async () => refusal.resolve(answer(404, COMPANY)));
     await flush();
-    expect([shown(en.sending), shown(en.no_auth)]).toEqual([true, false]);
-    await advance(7_000);
     expect([shown(en.sending), shown(en.no_auth)]).toEqual([false, true]);
-    await advance(5_000);
+    await advance(4_999);
+    expect(shown(en.no_auth)).toBe(true);
+    await advance(1);
     expect(shown(en.no_auth)).toBe(false);
     expect(submitButton()).toBeEnabled();
     expect(screen.getByTestId('code-field')).toHaveDisplayValue('NOPE');
@@ -248,7 +250,7 @@ describe('the submit flow', () => {
     expect(await storedKeys()).toEqual(storedAfterRegistration('+30'));
     expect(storedWhenNotified).toEqual(['6912345678']);
     expect(shown(HELP_SCREEN)).toBe(true);
-    expect(shown(en.sending)).toBe(true);
+    expect(shown(en.sending)).toBe(false);
     const dialog = screen.getByText(en.confirmation_title);
     expect(screen.getByText(en.confirmation_content)).toBeOnTheScreen();
     expect(dialog).toBeOnTheScreen();
@@ -290,7 +292,6 @@ describe('the submit flow', () => {
     lookup = async () => answer(200, { ...COMPANY, latitude: 37.9838 });
     await press();
     await flush();
-    await advance(7_000);
     expect(shown(en.no_auth)).toBe(true);
     expect(shown(en.confirmation_title)).toBe(false);
     expect(shown(HELP_SCREEN)).toBe(false);
@@ -300,11 +301,11 @@ describe('the submit flow', () => {
     expect(submitButton()).toBeEnabled();
   });
 
-  it.each<[string, () => void, boolean]>([
-    ['the connectivity probe fails', () => (probe = async () => Promise.reject(new Error('probe broke'))), false],
-    ['the server cannot be reached', () => (lookup = async () => Promise.reject(new Error('ECONNREFUSED'))), true],
-    ['the body is not valid in its charset', () => (lookup = async () => ({ ...answer(200, ''), body: Uint8Array.from([0x7b, 0xc3, 0x28]) })), true],
-  ])('when %s, ends with the button enabled, a "could not be completed" bar and the failure logged', async (_name, breakIt, sending) => {
+  it.each<[string, () => void]>([
+    ['the connectivity probe fails', () => (probe = async () => Promise.reject(new Error('probe broke')))],
+    ['the server cannot be reached', () => (lookup = async () => Promise.reject(new Error('ECONNREFUSED')))],
+    ['the body is not valid in its charset', () => (lookup = async () => ({ ...answer(200, ''), body: Uint8Array.from([0x7b, 0xc3, 0x28]) }))],
+  ])('when %s, ends with the button enabled, a "could not be completed" bar at once and the failure logged', async (_name, breakIt) => {
     setUp({ stored: EARLIER });
     await renderScreen();
     await fill('ACME', '6912345678');
@@ -312,8 +313,7 @@ describe('the submit flow', () => {
     await press();
     await flush();
     expect(submitButton()).toBeEnabled();
-    expect(shown(en.sending)).toBe(sending);
-    if (sending) await advance(7_000);
+    expect(shown(en.sending)).toBe(false);
     expect(shown(en.registration_failed)).toBe(true);
     expect(fake.lines.some((line) => line.startsWith('Registration failed:'))).toBe(true);
     expect(await storedKeys()).toEqual({ countryCode: '+30', ...EARLIER });
@@ -338,12 +338,46 @@ describe('the submit flow', () => {
     });
     await flush();
     const bars: string[] = [];
-    for (let step = 0; step < 4; step += 1) {
+    for (let step = 0; step < 3; step += 1) {
       bars.push([en.sending, en.no_auth].find(shown) ?? '');
-      await advance(step < 2 ? 7_000 : 5_000);
+      await advance(5_000);
     }
-    expect(bars).toEqual([en.sending, en.sending, en.no_auth, en.no_auth]);
+    expect(bars).toEqual([en.no_auth, en.no_auth, '']);
     expect(submitButton()).toBeEnabled();
+  });
+
+  it('shows "sending" for 7 s at most while a lookup keeps waiting, and the next bar right after', async () => {
+    setUp();
+    await renderScreen();
+    await fill('SLOW', '6912345678');
+    const slow = deferred<HttpResponse>();
+    lookup = () => slow.promise;
+    await press();
+    await advance(6_999);
+    expect(shown(en.sending)).toBe(true);
+    await advance(1);
+    expect(shown(en.sending)).toBe(false);
+    await act(async () => slow.resolve(answer(404, '')));
+    await flush();
+    expect(shown(en.no_auth)).toBe(true);
+  });
+
+  it('drops the bars of a lookup whose answer comes once the help screen is shown', async () => {
+    setUp();
+    await renderScreen();
+    await fill('LATE', '6912345678');
+    const late = deferred<HttpResponse>();
+    lookup = () => late.promise;
+    await press();
+    fireEvent.changeText(screen.getByTestId('code-field'), 'ACME');
+    lookup = async () => answer(200, COMPANY);
+    await press();
+    await flush();
+    expect(shown(HELP_SCREEN)).toBe(true);
+    expect(shown(en.sending)).toBe(false);
+    await act(async () => late.resolve(answer(404, '')));
+    await flush();
+    expect(shown(en.no_auth)).toBe(false);
   });
 });
 

@@ -89,10 +89,10 @@ export function Verification() {
     if (!fieldsPass(checked)) return;
     logLine(LOG.buttonPressed);
     setSubmitDisabled(false);
-    bars.show(translate('sending'), BAR_LONG_MS);
+    const checking = bars.show(translate('sending'), BAR_LONG_MS);
     // logs its own failures and never rejects
     void askConnectivity();
-    const answer = await lookUpCompany(fields.current.code);
+    const answer = await lookUpCompany(fields.current.code).finally(checking.end);
     if (answer === null) {
       bars.show(translate('no_auth'), BAR_SHORT_MS);
       return;

@@ -1,2 +1,2 @@
-export { Purlex, createPurlex } from './src/purlex';
-export type { PurlexFacade, PurlexNative } from './src/purlex';
+export { DELIVERY_EVENT, Purlex, createPurlex } from './src/purlex';
+export type { PurlexDeliveryEvent, PurlexFacade, PurlexNative, PurlexSent } from './src/purlex';

@@ -9,13 +9,12 @@ export interface StoredPosition {
   longitude: string;
 }
 
-/** The route from the user to the company in the platform's maps; null where there is none. */
-export function routeLink(platform: PlatformName, from: Position, to: StoredPosition): string | null {
+/** The route from the user to the company: Apple's maps on iOS, the Google Maps web host elsewhere (a browser tab on the web). */
+export function routeLink(platform: PlatformName, from: Position, to: StoredPosition): string {
   // the stored texts came from a server: encoded, they cannot add or break query parameters
   const query =
     `?saddr=${coordinateText(from.latitude)},${coordinateText(from.longitude)}` +
     `&daddr=${encodeURIComponent(to.latitude)},${encodeURIComponent(to.longitude)}`;
-  if (platform === 'android') return `https://${mapsHost()}${query}`;
   if (platform === 'ios') return `https://${appleMapsHost()}/${query}`;
-  return null;
+  return `https://${mapsHost()}${query}`;
 }

@@ -2,6 +2,7 @@ import { deferred, installFakeDevice } from '../../test/support/fake_device';
 import { LOG } from '../debug_log';
 import type { MailMessage, MailStep } from '../mail/mail.types';
 import type { PlatformName } from '../platform/device';
+import type { SmsHandedOver } from '../platform/sms.types';
 import { sendSmsStep } from '../sms/sms_step';
 import { notify } from './flow';
 import type { MailOutcome } from './outcome';
@@ -41,8 +42,9 @@ function setUp(platform: PlatformName, options: { mail?: MailOutcome; stored?: R
       directSms: {
         sendSms: async (message, phone) => {
           sent.sms.push({ message, phone });
-          return 'SMS sent';
+          return { messageId: 'sms-1', answer: 'SMS sent' };
         },
+        onDeliveryReport: () => () => undefined,
       },
       smsComposer: {
         send: async (message, recipients) => {
@@ -138,7 +140,7 @@ describe('a channel that fails', () => {
     '%s: a failed direct SMS does not stop the mail',
     async (kind) => {
       const { fake, sent, steps } = setUp('android');
-      fake.directSms = { sendSms: () => Promise.reject(new Error('Part 1 of 2 was not sent (result 1)')) };
+      fake.directSms = { ...fake.directSms, sendSms: () => Promise.reject(new Error('Part 1 of 2 was not sent (result 1)')) };
       const outcome = await notify(kind, steps);
       expect(sent.mails).toHaveLength(1);
       expect(outcome).toMatchObject({ sms: { kind: 'failed', cause: 'Part 1 of 2 was not sent (result 1)' }, mail: { kind: 'sent' } });
@@ -195,12 +197,12 @@ describe('a channel that fails', () => {
 describe('the SMS paths', () => {
   it('on Android the mail waits until the native side has answered', async () => {
     const { fake, sent, steps } = setUp('android');
-    const answer = deferred<string | null>();
-    fake.directSms = { sendSms: () => answer.promise };
+    const answer = deferred<SmsHandedOver>();
+    fake.directSms = { ...fake.directSms, sendSms: () => answer.promise };
     const running = notify('car', steps);
     await new Promise((resolve) => setImmediate(resolve));
     expect(sent.mails).toEqual([]);
-    answer.resolve(null);
+    answer.resolve({ messageId: 'sms-1', answer: 'SMS sent' });
     expect(await running).toMatchObject({ sms: { kind: 'sent' }, mail: { kind: 'sent' } });
   });
 

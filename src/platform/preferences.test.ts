@@ -60,7 +60,7 @@ describe('preference store', () => {
     prefs.setString('countryCode', '+359');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(prefs.getString('countryCode')).toBe('+359');
-    expect(lines).toEqual(['Preference "countryCode" could not be saved: Error: disk full']);
+    expect(lines).toEqual(['Preference "countryCode" could not be saved: disk full']);
   });
 
   it('reads the JSON file that the command line is given', async () => {

@@ -1,3 +1,4 @@
+import { describeCause } from '../debug_log';
 import type { DebugLog } from './debug_log.types';
 import type { PreferenceValue, Preferences, PreferencesBackend, PreferencesStore } from './preferences.types';
 
@@ -11,7 +12,7 @@ export function createPreferencesStore(backend: PreferencesBackend, log: DebugLo
       values.set(key, value);
       // saving runs in the background; the loaded value is already the one every reader sees
       backend.save(key, value).catch((error: unknown) => {
-        log.line(`Preference "${key}" could not be saved: ${String(error)}`);
+        log.line(`Preference "${key}" could not be saved: ${describeCause(error)}`);
       });
     };
     return {

@@ -1,6 +1,20 @@
-import { Purlex } from '../../modules/purlex';
-import type { DirectSms } from '../platform/sms.types';
+import { Purlex, type PurlexDeliveryEvent, type PurlexFacade } from '../../modules/purlex';
+import type { DirectSms, SmsDeliveryReport } from '../platform/sms.types';
 
-export const purlexDirectSms: DirectSms = {
-  sendSms: (message, phone) => Purlex.sendSms(message, phone),
-};
+export function deliveryReport(event: PurlexDeliveryEvent): SmsDeliveryReport {
+  return event.status === 'delivered'
+    ? { messageId: event.messageId, status: 'delivered', deliveredAt: event.at }
+    : { messageId: event.messageId, status: 'failed', reportedAt: event.at };
+}
+
+export function purlexDirectSmsOf(purlex: PurlexFacade): DirectSms {
+  return {
+    async sendSms(message, phone) {
+      const { messageId, answer } = await purlex.sendSms(message, phone);
+      return { messageId, answer };
+    },
+    onDeliveryReport: (listener) => purlex.addDeliveryListener((event) => listener(deliveryReport(event))),
+  };
+}
+
+export const purlexDirectSms: DirectSms = purlexDirectSmsOf(Purlex);

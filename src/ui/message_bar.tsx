@@ -1,3 +1,4 @@
+import { NavigationContext } from '@react-navigation/native';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Portal, Snackbar, Text, useTheme } from 'react-native-paper';
@@ -9,42 +10,60 @@ interface Bar {
   id: number;
   text: string;
   durationMs: number;
+  /** The screen that asked for it; its bars go when it is no longer shown. */
+  owner: symbol;
+}
+
+export interface BarHandle {
+  /** For a bar that stands for work in progress: ends it when the work ends, or drops it if it still waits. */
+  end(): void;
 }
 
 export interface MessageBars {
-  /** Queues a bar; bars are shown one at a time in the order asked for. */
-  show(text: string, durationMs: number): void;
+  /** Queues a bar; bars are shown one at a time in the order asked for, each for its own time from when it shows. */
+  show(text: string, durationMs: number): BarHandle;
 }
 
-const MessageBarContext = createContext<MessageBars | null>(null);
+interface BarQueue {
+  add(text: string, durationMs: number, owner: symbol): number;
+  remove(id: number): void;
+  removeOwner(owner: symbol): void;
+}
+
+const BarQueueContext = createContext<BarQueue | null>(null);
+
+const ENDED: BarHandle = { end: () => undefined };
 
 export function MessageBarProvider({ children }: { children: ReactNode }) {
   const [queue, setQueue] = useState<Bar[]>([]);
   const nextId = useRef(0);
   const theme = useTheme();
 
-  const show = useCallback((text: string, durationMs: number) => {
+  const add = useCallback((text: string, durationMs: number, owner: symbol) => {
     nextId.current += 1;
-    const bar = { id: nextId.current, text, durationMs };
+    const bar = { id: nextId.current, text, durationMs, owner };
     setQueue((bars) => [...bars, bar]);
+    return bar.id;
   }, []);
-  const bars = useMemo(() => ({ show }), [show]);
+  const remove = useCallback((id: number) => setQueue((bars) => bars.filter((bar) => bar.id !== id)), []);
+  const removeOwner = useCallback((owner: symbol) => setQueue((bars) => bars.filter((bar) => bar.owner !== owner)), []);
+  const barQueue = useMemo(() => ({ add, remove, removeOwner }), [add, remove, removeOwner]);
 
   const current = queue[0];
   useEffect(() => {
     if (!current) return;
-    const timer = setTimeout(() => setQueue((list) => list.slice(1)), current.durationMs);
+    const timer = setTimeout(() => remove(current.id), current.durationMs);
     return () => clearTimeout(timer);
-  }, [current]);
+  }, [current, remove]);
 
   return (
-    <MessageBarContext.Provider value={bars}>
+    <BarQueueContext.Provider value={barQueue}>
       {children}
       <Portal>
         <Snackbar
           key={current?.id}
           visible={current !== undefined}
-          // the queue's own timer ends each bar, so the Snackbar never dismisses one by itself
+          // the queue ends each bar, by its timer or its handle, so the Snackbar never dismisses one by itself
           onDismiss={() => undefined}
           duration={Number.POSITIVE_INFINITY}
           style={{ backgroundColor: theme.colors.primary }}
@@ -52,14 +71,37 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
           <Text style={[styles.text, { color: theme.colors.onPrimary }]}>{current?.text ?? ''}</Text>
         </Snackbar>
       </Portal>
-    </MessageBarContext.Provider>
+    </BarQueueContext.Provider>
   );
 }
 
+/** The bars of the calling screen: inside a screen stack they are dropped once that screen is no longer shown. */
 export function useMessageBars(): MessageBars {
-  const bars = useContext(MessageBarContext);
-  if (!bars) throw new Error('useMessageBars() needs a MessageBarProvider above it.');
-  return bars;
+  const queue = useContext(BarQueueContext);
+  if (!queue) throw new Error('useMessageBars() needs a MessageBarProvider above it.');
+  const navigation = useContext(NavigationContext);
+  const [owner] = useState(() => Symbol('bar owner'));
+
+  useEffect(() => {
+    const drop = () => queue.removeOwner(owner);
+    const unsubscribe = navigation?.addListener('blur', drop);
+    return () => {
+      unsubscribe?.();
+      drop();
+    };
+  }, [navigation, owner, queue]);
+
+  return useMemo(
+    () => ({
+      show(text, durationMs) {
+        // an answer that arrives after the user has moved on belongs to a screen they no longer see
+        if (navigation && !navigation.isFocused()) return ENDED;
+        const id = queue.add(text, durationMs, owner);
+        return { end: () => queue.remove(id) };
+      },
+    }),
+    [navigation, owner, queue],
+  );
 }
 
 const styles = StyleSheet.create({

@@ -1,5 +1,6 @@
 import type { Device } from '../../src/platform/device';
 import { installDevice } from '../../src/platform/device';
+import { deliveryReportListeners } from '../../src/platform/delivery_report_listeners';
 import type { DeviceLocale } from '../../src/platform/locales.types';
 import { createPreferencesStore } from '../../src/platform/preferences';
 import type { PreferenceValue, PreferencesBackend } from '../../src/platform/preferences.types';
@@ -34,6 +35,8 @@ export interface FakeDevice extends Device {
   lines: string[];
   backend: ReturnType<typeof memoryBackend>;
   setLocale(locale: DeviceLocale | null): void;
+  /** What the network reports for an SMS sent by the default directSms (ids "sms-1", "sms-2", …). */
+  reportDelivery: ReturnType<typeof deliveryReportListeners>['report'];
 }
 
 const unexpected = (what: string) => () => Promise.reject(new Error(`${what} was not expected in this test`));
@@ -51,6 +54,8 @@ export function installFakeDevice(
   const backend = memoryBackend(options.stored);
   let locale: DeviceLocale | null = options.locale === undefined ? { languageCode: 'en', regionCode: 'US' } : options.locale;
   const localeListeners = new Set<() => void>();
+  const deliveries = deliveryReportListeners();
+  let smsSent = 0;
 
   const fake: FakeDevice = {
     lines,
@@ -73,7 +78,8 @@ export function installFakeDevice(
     },
     systemSettings: { openLocationSettings: async () => undefined, openWifiSettings: async () => undefined },
     urlLauncher: { canOpen: async () => true, open: async () => undefined },
-    directSms: { sendSms: async () => 'SMS sent' },
+    reportDelivery: deliveries.report,
+    directSms: { sendSms: async () => ({ messageId: `sms-${++smsSent}`, answer: 'SMS sent' }), onDeliveryReport: deliveries.subscribe },
     smsComposer: { send: async () => 'sent' },
     http: { get: unexpected('An HTTP request') },
     clock: { nowMicros: () => Date.now() * 1000 },

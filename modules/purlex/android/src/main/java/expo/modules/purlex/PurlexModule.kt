@@ -12,30 +12,38 @@ import android.os.Build
 import android.os.Handler
 import android.os.Looper
 import android.telephony.SmsManager
+import android.telephony.SmsMessage
 import android.telephony.SubscriptionManager
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
-import java.util.UUID
+import java.util.concurrent.ConcurrentHashMap
 
-private const val SENT_RESULT_TIMEOUT_MS = 60_000L
+const val DELIVERY_EVENT = "onSmsDelivery"
 
 class PurlexModule : Module() {
+  // sends whose receivers are still registered, so a reload can let them go; added off the main thread
+  private val active: MutableSet<() -> Unit> = ConcurrentHashMap.newKeySet()
+
   override fun definition() = ModuleDefinition {
     Name("purlex")
 
+    Events(DELIVERY_EVENT)
+
     AsyncFunction("sendSms") { args: Map<String, String>, promise: Promise ->
       val context = appContext.reactContext
-      val phone = args["phone"]
-      val message = args["message"]
+      val arguments = readArguments(args)
       when {
         context == null -> promise.reject("ERR_NO_CONTEXT", "The app context is not available", null)
-        phone.isNullOrEmpty() || message.isNullOrEmpty() ->
-          promise.reject("ERR_ARGUMENTS", "sendSms needs a non-empty \"phone\" and \"message\"", null)
+        arguments == null -> promise.reject("ERR_ARGUMENTS", "sendSms needs a non-empty \"phone\" and \"message\"", null)
         context.checkSelfPermission(Manifest.permission.SEND_SMS) != PackageManager.PERMISSION_GRANTED ->
           promise.reject("ERR_PERMISSION", "The SEND_SMS permission has not been granted", null)
-        else -> sendMultipart(context.applicationContext, phone, message, promise)
+        else -> sendMultipart(context.applicationContext, arguments, promise)
       }
+    }
+
+    OnDestroy {
+      active.toList().forEach { release -> release() }
     }
   }
 
@@ -52,60 +60,100 @@ class PurlexModule : Module() {
     }
   }
 
-  private fun sendMultipart(context: Context, phone: String, message: String, promise: Promise) {
+  private fun sendMultipart(context: Context, arguments: SmsArguments, promise: Promise) {
     val manager = try {
       smsManager(context)
     } catch (error: Exception) {
       promise.reject("ERR_NO_SMS", "No SMS service on this device: ${error.message}", error)
       return
     }
-    val parts = manager.divideMessage(message)
-    val action = "expo.modules.purlex.SMS_SENT." + UUID.randomUUID()
+    val parts = manager.divideMessage(arguments.message)
+    val tracker = SmsSendTracker(newMessageId(), parts.size)
+    val sent = sentAction(tracker.messageId)
+    val delivered = deliveredAction(tracker.messageId)
     val handler = Handler(Looper.getMainLooper())
-    var pending = parts.size
-    var settled = false
 
     lateinit var receiver: BroadcastReceiver
-    fun settle(outcome: () -> Unit) {
-      if (settled) return
-      settled = true
-      handler.removeCallbacksAndMessages(null)
-      context.unregisterReceiver(receiver)
-      outcome()
+    lateinit var release: () -> Unit
+    release = {
+      if (active.remove(release)) {
+        handler.removeCallbacksAndMessages(null)
+        context.unregisterReceiver(receiver)
+      }
+    }
+    fun answer(result: SentAnswer?) {
+      when (result) {
+        null -> return
+        is SentAnswer.Sent -> {
+          promise.resolve(mapOf("messageId" to result.messageId, "parts" to result.parts, "answer" to "SMS sent in ${result.parts} part(s)"))
+          tracker.takeHeldEvent()?.let { report(it) }
+        }
+        is SentAnswer.NotSent -> promise.reject(result.code, result.reason, null)
+      }
+      if (tracker.finished) release()
     }
 
     receiver = object : BroadcastReceiver() {
       override fun onReceive(receiverContext: Context, intent: Intent) {
         val part = intent.getIntExtra("part", -1)
-        if (resultCode != Activity.RESULT_OK) {
-          settle { promise.reject("ERR_SMS_NOT_SENT", "Part ${part + 1} of ${parts.size} was not sent (result $resultCode)", null) }
-          return
+        when (intent.action) {
+          sent -> answer(tracker.onSent(part, resultCode == Activity.RESULT_OK, resultCode))
+          delivered -> {
+            tracker.onStatusReport(part, statusOf(intent), System.currentTimeMillis())?.let { report(it) }
+            if (tracker.finished) release()
+          }
         }
-        pending -= 1
-        if (pending == 0) settle { promise.resolve("SMS sent in ${parts.size} part(s)") }
       }
     }
 
-    val filter = IntentFilter(action)
-    // results arrive on the main looper, so the counters above are only touched there
+    val filter = IntentFilter(sent).apply { addAction(delivered) }
+    // results arrive on the main looper, so the tracker is only touched there
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
       context.registerReceiver(receiver, filter, null, handler, Context.RECEIVER_NOT_EXPORTED)
     } else {
-      // before API 33 there is no export flag; the random action name keeps other apps from guessing it
+      // before API 33 there is no export flag; the random action names keep other apps from guessing them
       context.registerReceiver(receiver, filter, null, handler)
     }
+    active.add(release)
+    handler.postDelayed({ answer(tracker.onSentTimeLimit()) }, SmsTimeLimits.SENT_RESULT_MS)
     handler.postDelayed({
-      settle { promise.reject("ERR_SMS_TIMEOUT", "No sent result for every part within ${SENT_RESULT_TIMEOUT_MS / 1000} s", null) }
-    }, SENT_RESULT_TIMEOUT_MS)
+      tracker.onDeliveryTimeLimit()
+      if (tracker.finished) release()
+    }, SmsTimeLimits.DELIVERY_REPORT_MS)
 
     val sentIntents = ArrayList(parts.indices.map { index ->
-      val intent = Intent(action).setPackage(context.packageName).putExtra("part", index)
+      val intent = Intent(sent).setPackage(context.packageName).putExtra("part", index)
       PendingIntent.getBroadcast(context, index, intent, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_ONE_SHOT)
     })
+    // mutable, so that the system can add the status report ("pdu", "format"); not one-shot, since
+    // a part may first report that the SMS centre is still trying and later its final status
+    val mutable = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) PendingIntent.FLAG_MUTABLE else 0
+    val deliveryIntents = ArrayList(parts.indices.map { index ->
+      val intent = Intent(delivered).setPackage(context.packageName).putExtra("part", index)
+      PendingIntent.getBroadcast(context, index, intent, mutable)
+    })
     try {
-      manager.sendMultipartTextMessage(phone, null, parts, sentIntents, null)
+      manager.sendMultipartTextMessage(arguments.phone, null, parts, sentIntents, deliveryIntents)
     } catch (error: Exception) {
-      handler.post { settle { promise.reject("ERR_SMS_NOT_SENT", "The SMS could not be handed over: ${error.message}", error) } }
+      handler.post { answer(tracker.onHandOverFailed(error.message ?: error.javaClass.name)) }
     }
+  }
+
+  private fun statusOf(intent: Intent): PartDelivery {
+    val pdu = intent.getByteArrayExtra("pdu") ?: return PartDelivery.PENDING
+    val format = intent.getStringExtra("format")
+    val report = SmsMessage.createFromPdu(pdu, format) ?: return PartDelivery.PENDING
+    return readStatusReport(format, report.status)
+  }
+
+  private fun report(event: DeliveryEvent) {
+    sendEvent(
+      DELIVERY_EVENT,
+      mapOf(
+        "messageId" to event.messageId,
+        "status" to if (event.delivered) "delivered" else "failed",
+        "at" to event.atMillis.toDouble(),
+      ),
+    )
   }
 }
