@@ -53,6 +53,8 @@ export class SmtpTimeoutError extends Error {
 const EHLO_NAME = '[127.0.0.1]';
 const CRLF = '\r\n';
 const MAX_LINE_OCTETS = 998;
+/** How long closing a session waits for its QUIT to be written. */
+const QUIT_WAIT_MS = 2_000;
 /** A server that sends this much without a line end is not speaking SMTP. */
 const MAX_PENDING_CHARS = 64 * 1024;
 
@@ -307,8 +309,11 @@ class OpenSession implements MailSession {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    // the reply to QUIT is not awaited: every mail has been accepted already
-    await this.session.write(`QUIT${CRLF}`).catch(() => undefined);
+    // the reply to QUIT is not awaited, and the QUIT itself only briefly: every mail has been accepted already
+    const quit = this.session.write(`QUIT${CRLF}`).catch(() => undefined);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([quit, new Promise((resolve) => (timer = setTimeout(resolve, QUIT_WAIT_MS)))]);
+    clearTimeout(timer);
     await this.drop();
   }
 
@@ -371,11 +376,10 @@ export function openMailSession(config: SmtpServerConfig): Promise<MailSession> 
 export async function sendMail(config: SmtpServerConfig, mail: OutgoingMail): Promise<SendReport> {
   const data = prepare(mail);
   const session = await open(config);
-  try {
-    return await session.sendPrepared(mail, data);
-  } finally {
-    await session.close();
-  }
+  const report = await session.sendPrepared(mail, data);
+  // the mail is accepted: its outcome does not wait for the goodbye
+  void session.close();
+  return report;
 }
 
 function withTimeout<T>(work: Promise<T>, timeoutMs: number, onTimeout: () => Error): Promise<T> {

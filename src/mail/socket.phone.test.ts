@@ -68,7 +68,10 @@ describe('phoneMailSockets', () => {
       tls: certs.localhost,
       onMail: (mail) => received.push(mail.parsed.html || ''),
     });
-    const native = nativeOver(nodeMailSockets({ ca: certs.ca }));
+    const over = nativeOver(nodeMailSockets({ ca: certs.ca }));
+    let onClosed!: () => void;
+    const closed = new Promise<void>((resolve) => (onClosed = resolve));
+    const native = { ...over, close: (id: number) => over.close(id).then(onClosed) };
     try {
       const html = '<p>Βοήθεια — ñ ✓</p>';
       await sendMail(
@@ -76,6 +79,7 @@ describe('phoneMailSockets', () => {
         { from: 'alerts@tovaline.test', to: 'booker@company.test', subject: 'Help', html },
       );
       expect(received).toEqual([html]);
+      await closed;
       expect(native.openIds()).toEqual([]);
     } finally {
       await server.close();
