@@ -3,6 +3,8 @@ package expo.modules.mailsocket
 import java.net.ServerSocket
 import java.util.concurrent.CountDownLatch
 import java.util.concurrent.TimeUnit
+import javax.net.ssl.SSLContext
+import javax.net.ssl.SSLSocket
 import kotlin.concurrent.thread
 import org.junit.After
 import org.junit.Assert.assertEquals
@@ -122,6 +124,24 @@ class MailConnectionTest {
     })
     val connection = MailConnection.open("localhost", server.port, TIMEOUT_MS)
     assertEquals("220 Ready to start TLS\r\n", connection.askForTls())
+    val error = assertThrows(MailConnectionException::class.java) { connection.startTls() }
+    assertTrue(error.message, error.message!!.startsWith("TLS with the mail server localhost failed: the handshake failed ("))
+    connection.close()
+  }
+
+  @Test
+  fun aServerThatSpeaksOnlyTls11IsRefused() {
+    val context = TestPki.serverContext(GOOD)
+    // the same server, reached without MailConnection, does speak TLS 1.1 on this JVM
+    val control = serve(LoopbackServer { socket -> upgrade(socket, context, arrayOf("TLSv1.1")).send("ok\r\n") })
+    (SSLContext.getDefault().socketFactory.createSocket("localhost", control.port) as SSLSocket).use { client ->
+      client.enabledProtocols = arrayOf("TLSv1.1")
+      client.startHandshake()
+      assertEquals("TLSv1.1", client.session.protocol)
+    }
+    val server = serve(startTlsServer(context, protocols = arrayOf("TLSv1.1")))
+    val connection = MailConnection.open("localhost", server.port, TIMEOUT_MS)
+    connection.askForTls()
     val error = assertThrows(MailConnectionException::class.java) { connection.startTls() }
     assertTrue(error.message, error.message!!.startsWith("TLS with the mail server localhost failed: the handshake failed ("))
     connection.close()

@@ -9,6 +9,7 @@ import java.nio.file.Files
 import java.security.KeyFactory
 import java.security.KeyStore
 import java.security.PrivateKey
+import java.security.Security
 import java.security.cert.CertificateFactory
 import java.security.cert.X509Certificate
 import java.security.spec.PKCS8EncodedKeySpec
@@ -48,6 +49,8 @@ object TestPki {
   private var serial = 0
 
   init {
+    // the JVM's own TLS 1.1 ban is lifted, so that a test can show that MailConnection refuses it by itself
+    Security.setProperty("jdk.tls.disabledAlgorithms", Security.getProperty("jdk.tls.disabledAlgorithms").replace(Regex("\\bTLSv1(\\.1)?,\\s*"), ""))
     openssl("genpkey", "-algorithm", "EC", "-pkeyopt", "ec_paramgen_curve:P-256", "-out", "ca.key")
     openssl(
       "req", "-x509", "-new", "-key", "ca.key", "-subj", "/CN=Mail socket test CA", "-days", "2",
@@ -165,9 +168,10 @@ class LoopbackServer(private val script: LoopbackServer.(Socket) -> Unit) : Auto
   }
 
   /** The server side of STARTTLS on the open socket; records the names the client sent by SNI. */
-  fun upgrade(plain: Socket, context: SSLContext): SSLSocket {
+  fun upgrade(plain: Socket, context: SSLContext, protocols: Array<String>? = null): SSLSocket {
     val secure = context.socketFactory.createSocket(plain, null, plain.port, true) as SSLSocket
     secure.useClientMode = false
+    if (protocols != null) secure.enabledProtocols = protocols
     secure.startHandshake()
     sniNames = (secure.session as ExtendedSSLSession).requestedServerNames.map { (it as SNIHostName).asciiName }
     synchronized(sockets) { sockets.add(secure) }
@@ -181,11 +185,11 @@ class LoopbackServer(private val script: LoopbackServer.(Socket) -> Unit) : Auto
 }
 
 /** Greets, answers STARTTLS (with `injected` in the same write), upgrades, then answers one line over TLS. */
-fun startTlsServer(context: SSLContext, injected: String = ""): LoopbackServer = LoopbackServer { socket ->
+fun startTlsServer(context: SSLContext, injected: String = "", protocols: Array<String>? = null): LoopbackServer = LoopbackServer { socket ->
   socket.send("220 test.invalid ESMTP\r\n")
   check(socket.readLine() == "STARTTLS")
   socket.send("220 Ready to start TLS\r\n$injected")
-  val secure = upgrade(socket, context)
+  val secure = upgrade(socket, context, protocols)
   secure.send("250 secure ${secure.readLine()}\r\n")
   secure.readLine()
 }
