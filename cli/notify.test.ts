@@ -49,7 +49,9 @@ function phone(stored: Record<string, string> | null, env: Record<string, string
       TOVALINE_MAIL_PASSWORD: ACCOUNT.password,
       TOVALINE_MAIL_NAMESERVER: 'localhost',
       TOVALINE_MAIL_PORT: String(smtp.port),
+      TOVALINE_MAIL_DOMAIN: 'tovaline.test',
       TOVALINE_MAPS_HOST: 'maps.test',
+      TOVALINE_APPLE_MAPS_HOST: 'maps.apple.test',
       NODE_EXTRA_CA_CERTS: caPath,
       ...env,
     });
