@@ -32,7 +32,7 @@ export interface CommandLine<Table extends OptionTable> {
   help: boolean;
 }
 
-/** Reads `--name value`, `--name=value` and flags by the table; anything it does not know is a UsageError. */
+/** Reads `--name value`, `--name=value` and flags by the table, the last one given winning; anything it does not know is a UsageError. */
 export function parseCommandLine<Table extends OptionTable>(argv: string[], table: Table): CommandLine<Table> {
   const given = new Map<string, string>();
   const positionals: string[] = [];
@@ -51,7 +51,6 @@ export function parseCommandLine<Table extends OptionTable>(argv: string[], tabl
     const name = argument.slice(2, equals < 0 ? undefined : equals);
     const spec = argument.startsWith('--') && Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined;
     if (spec === undefined) throw new UsageError(`Unknown option ${argument}.`);
-    if (given.has(name)) throw new UsageError(`--${name} is given twice.`);
     if (spec.placeholder === undefined) {
       if (equals >= 0) throw new UsageError(`--${name} takes no value.`);
       given.set(name, '');
