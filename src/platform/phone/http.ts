@@ -46,13 +46,15 @@ export const xhrHttpClient: HttpClient = {
         if (xhr.responseURL && new URL(xhr.responseURL).href !== new URL(url).href) {
           return fail(new HttpError(host, 'redirected', `the platform followed a redirect to ${new URL(xhr.responseURL).origin}; the answer is refused`));
         }
-        const declared = declaredTooLarge(host, limits, headers['content-length']);
-        if (declared) return fail(declared);
         headReceived = true;
         resolve({
           status: xhr.status,
           headers,
-          readBody: body.read,
+          readBody: () => {
+            const declared = declaredTooLarge(host, limits, headers['content-length']);
+            if (declared) fail(declared);
+            return body.read();
+          },
           discard: () => fail(new HttpError(host, 'broken', 'the answer was discarded')),
         });
       };
