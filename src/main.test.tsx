@@ -1,7 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { getCountryByCca2 } from 'react-native-country-select';
 import { Text } from 'react-native-paper';
 
 import el from '../languages/el.json';
@@ -15,6 +14,7 @@ import type { RootStackParamList } from './navigation';
 import type { ConnectionType } from './platform/connectivity.types';
 import type { HttpResponse } from './platform/http.types';
 import type { PreferenceValue } from './platform/preferences.types';
+import { countryByCode } from './registration/countries';
 import { RootProviders } from './ui/root_providers';
 
 jest.mock('./auth', () => ({ newCustomer: jest.fn() }));
@@ -363,7 +363,7 @@ describe('the dial-code picker', () => {
   ])('starts on the stored code %s, as %s, and keeps the code', async (code, cca2) => {
     setUp({ stored: { countryCode: code } });
     await renderScreen();
-    expect(screen.getByTestId('country-picker')).toHaveAccessibleName(getCountryByCca2(cca2 as 'CY')?.name.common);
+    expect(screen.getByTestId('country-picker')).toHaveAccessibleName(countryByCode(cca2).name.en);
     expect(screen.getByTestId('country-picker')).toHaveTextContent(code, { exact: false });
     expect((await storedKeys()).countryCode).toBe(code);
   });
@@ -388,12 +388,12 @@ describe('the dial-code picker', () => {
 });
 
 describe('_onCountryChange', () => {
-  it('writes the dial code as "+" and digits, also for countries whose data splits the code', async () => {
+  it('writes the dial code as "+" and digits, also for countries that share a code', async () => {
     setUp();
     const store = await fake.preferences.obtain();
     const written = [];
-    for (const cca2 of ['GR', 'US', 'SH', 'VA'] as const) {
-      await _onCountryChange(getCountryByCca2(cca2)!);
+    for (const cca2 of ['GR', 'US', 'SH', 'VA']) {
+      await _onCountryChange(countryByCode(cca2));
       written.push(store.getString('countryCode'));
     }
     expect(written).toEqual(['+30', '+1', '+290', '+39']);
@@ -401,7 +401,7 @@ describe('_onCountryChange', () => {
 
   it('refuses a country without a dial code and writes nothing', async () => {
     setUp({ stored: { countryCode: '+40' } });
-    await expect(_onCountryChange(getCountryByCca2('AQ')!)).rejects.toThrow('no dial code');
+    await expect(_onCountryChange({ cca2: 'AQ', dialCode: '', flag: '🇦🇶', name: { en: 'Antarctica', el: 'Ανταρκτική' } })).rejects.toThrow('no dial code');
     expect((await fake.preferences.obtain()).getString('countryCode')).toBe('+40');
   });
 });

@@ -4,7 +4,6 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as TextField } from 'react-native';
-import type { ICountry } from 'react-native-country-select';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { useTranslate } from './app_localizations';
@@ -15,7 +14,7 @@ import { CompanyAnswerError, lookUpCompany, storeRegistration } from './company'
 import { LOG, logLine } from './debug_log';
 import type { RootStackParamList } from './navigation';
 import { device } from './platform/device';
-import { dialCodeOf } from './registration/countries';
+import { dialCodeOf, type Country } from './registration/countries';
 import { DialCodePicker, useStartCountry } from './registration/country_picker';
 import { checkFields, fieldsPass, type FieldErrors } from './registration/field_checks';
 import { domain, MissingSettingError } from './settings';
@@ -29,7 +28,7 @@ import { WelcomeScreen } from './welcome_screen';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** Writes the picked country's dial code under "countryCode"; the save itself is not waited for. */
-export async function _onCountryChange(country: ICountry): Promise<void> {
+export async function _onCountryChange(country: Country): Promise<void> {
   const dialCode = dialCodeOf(country);
   if (dialCode === null) throw new Error(`The country ${country.cca2} has no dial code.`);
   const store = await device().preferences.obtain();
