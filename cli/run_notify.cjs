@@ -20,7 +20,7 @@ function isCurrent() {
 }
 
 function build() {
-  // esbuild comes with tsx, a development dependency; it is loaded only when a build is needed
+  // esbuild is a development dependency (tsx uses it too), loaded only when a build is needed
   const esbuild = require('esbuild');
   const staging = `${BUNDLE}.${process.pid}`;
   const result = esbuild.buildSync({
