@@ -9,10 +9,10 @@ export interface NotifyRun {
   stderr: string;
 }
 
-/** Runs the notify command in a process of its own, so that an extra CA in env is trusted by that process only. */
+/** Runs the notify command as `npm run notify` does, in a process of its own, so that an extra CA in env is trusted by that process only. */
 export function runNotify(args: string[], env: Record<string, string | undefined>): Promise<NotifyRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'cli', 'notify.ts'), ...args], { cwd: ROOT, env: env as NodeJS.ProcessEnv });
+    const child = spawn(process.execPath, [join(ROOT, 'cli', 'run_notify.cjs'), ...args], { cwd: ROOT, env: env as NodeJS.ProcessEnv });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));

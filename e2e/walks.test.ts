@@ -166,3 +166,27 @@ describe('the web app with the browser locale el-GR', () => {
       await snapshot(page, 'welcome-el', 'welcome-el');
     }));
 });
+
+describe('the dial-code picker', () => {
+  for (const [locale, t, favourites, search] of [
+    ['en-US', en, ['🇦🇱 +355 Albania', '🇧🇬 +359 Bulgaria', '🇷🇴 +40 Romania', '🇷🇺 +7 Russia'], 'cyprus'],
+    ['el-GR', el, ['🇦🇱 +355 Αλβανία', '🇧🇬 +359 Βουλγαρία', '🇷🇴 +40 Ρουμανία', '🇷🇺 +7 Ρωσία'], 'κυπρος'],
+  ] as const) {
+    test(`in ${locale} lists flags and names, finds a country by its name and takes its code`, WALK, () =>
+      walk(locale, async ({ page }) => {
+        await see(page, t.verification_header);
+        const picker = page.getByTestId('country-picker');
+        assert.match(await picker.innerText(), /🇬🇷\s*\+30/);
+        await picker.click();
+        const items = page.getByTestId('countrySelectItem');
+        await items.first().waitFor();
+        const rows = (await items.allInnerTexts()).slice(0, 4).map((row) => row.replace(/\s+/g, ' ').trim());
+        assert.deepEqual(rows, favourites);
+        await snapshot(page, `picker-${locale.slice(0, 2)}`);
+        await page.getByTestId('countrySelectSearchInput').fill(search);
+        await items.filter({ hasText: '+357' }).click();
+        await items.first().waitFor({ state: 'hidden' });
+        assert.match(await picker.innerText(), /🇨🇾\s*\+357/);
+      }));
+  }
+});

@@ -1,7 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { getCountryByCca2 } from 'react-native-country-select';
 import { Text } from 'react-native-paper';
 
 import el from '../languages/el.json';
@@ -11,7 +10,7 @@ import { COMPANY, EARLIER, scriptedAnswer, storedAfterRegistration } from '../te
 import { newCustomer } from './auth';
 import { LOG } from './debug_log';
 import { TovalineApp, Verification } from './main';
-import { dialCodeOf } from './registration/countries';
+import { countryByCode, dialCodeOf } from './registration/countries';
 import type { RootStackParamList } from './navigation';
 import type { ConnectionType } from './platform/connectivity.types';
 import type { HttpAnswer } from './platform/http.types';
@@ -433,7 +432,7 @@ describe('the dial-code picker', () => {
   ])('starts on the stored code %s, as %s, and keeps the code', async (code, cca2) => {
     setUp({ stored: { countryCode: code } });
     await renderScreen();
-    expect(screen.getByTestId('country-picker')).toHaveAccessibleName(getCountryByCca2(cca2 as 'CY')?.name.common);
+    expect(screen.getByTestId('country-picker')).toHaveAccessibleName(countryByCode(cca2).name.en);
     expect(screen.getByTestId('country-picker')).toHaveTextContent(code, { exact: false });
     expect((await storedKeys()).countryCode).toBe(code);
   });
@@ -483,9 +482,12 @@ describe('the dial code a country gives', () => {
     ['US', '+1'],
     ['SH', '+290'],
     ['VA', '+39'],
-    ['AQ', null],
-  ] as const)('%s gives %s, "+" and digits also where the data splits the code', (cca2, code) => {
-    expect(dialCodeOf(getCountryByCca2(cca2)!)).toBe(code);
+  ])('%s gives %s, "+" and digits also where a code is shared', (cca2, code) => {
+    expect(dialCodeOf(countryByCode(cca2))).toBe(code);
+  });
+
+  it('gives nothing for a country without a dial code', () => {
+    expect(dialCodeOf({ cca2: 'AQ', dialCode: '', flag: '🇦🇶', name: { en: 'Antarctica', el: 'Ανταρκτική' } })).toBeNull();
   });
 });
 

@@ -4,7 +4,6 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as TextField } from 'react-native';
-import type { ICountry } from 'react-native-country-select';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { useTranslate } from './app_localizations';
@@ -15,7 +14,7 @@ import { CompanyAnswerError, lookUpCompany, storeRegistration } from './company'
 import { LOG, logLine } from './debug_log';
 import type { RootStackParamList } from './navigation';
 import { device } from './platform/device';
-import { dialCodeOf } from './registration/countries';
+import { dialCodeOf, type Country } from './registration/countries';
 import { DialCodePicker, useStartCountry } from './registration/country_picker';
 import { checkedPhoneNumber, checkFields, companyCode, fieldsPass, type FieldErrors } from './registration/field_checks';
 import { domain, MissingSettingError } from './settings';
@@ -57,7 +56,7 @@ export function Verification() {
   const phoneFocus = useRef<TextField>(null);
 
   /** The picked country's dial code goes into the form only; it is stored with the number when a registration succeeds. */
-  const _onCountryChange = useCallback(async (country: ICountry): Promise<void> => {
+  const _onCountryChange = useCallback(async (country: Country): Promise<void> => {
     const dialCode = dialCodeOf(country);
     if (dialCode === null) throw new Error(`The country ${country.cca2} has no dial code.`);
     fields.current.dialCode = dialCode;

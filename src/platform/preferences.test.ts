@@ -26,10 +26,12 @@ describe.each(backends)('preference store over the %s backend', (_name, makeBack
 
   it('keeps text and integer types across a restart', async () => {
     const backend = makeBackend();
-    const prefs = await createPreferencesStore(backend, silentLog).obtain();
+    const saves: Promise<void>[] = [];
+    const watched: PreferencesBackend = { loadAll: () => backend.loadAll(), save: (key, value) => saves[saves.push(backend.save(key, value)) - 1] };
+    const prefs = await createPreferencesStore(watched, silentLog).obtain();
     prefs.setInt('bookerCode', 12);
     prefs.setString('bookerLat', '37.98');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await Promise.all(saves);
     const restarted = await createPreferencesStore(backend, silentLog).obtain();
     expect(restarted.getInt('bookerCode')).toBe(12);
     expect(restarted.getString('bookerCode')).toBeUndefined();

@@ -1,40 +1,80 @@
-import { getAllCountries, getCountryByCca2, type ICountry, type ICountryCca2, type ICountrySelectLanguages } from 'react-native-country-select';
+import { COUNTRY_ROWS, HOME_OF_SHARED_CODE } from './country_table';
 
-export const START_COUNTRY: ICountryCca2 = 'GR';
-export const FAVOURITE_COUNTRIES: ICountryCca2[] = ['RU', 'BG', 'AL', 'RO'];
+export type PickerLanguage = 'en' | 'el';
 
-/** The picker's data splits these countries' codes into a zone digit and suffixes that are not the code. */
-const SPLIT_CODES: Partial<Record<ICountryCca2, string>> = { SH: '+290', EH: '+212', VA: '+39' };
-/** Where a shared dial code starts the picker when only the code is known. */
-const HOME_OF_SHARED_CODE: Record<string, ICountryCca2> = { '+1': 'US', '+7': 'RU' };
-
-/** The international dial code of a country: "+" and digits, or null when it has none. */
-export function dialCodeOf(country: ICountry): string | null {
-  const code = SPLIT_CODES[country.cca2] ?? country.idd.root;
-  return /^\+[0-9]+$/.test(code) ? code : null;
+export interface Country {
+  /** ISO 3166 code, e.g. "GR". */
+  cca2: string;
+  /** "+" and digits, e.g. "+30". */
+  dialCode: string;
+  flag: string;
+  name: Record<PickerLanguage, string>;
 }
 
-/** Countries without a dial code cannot be picked. */
-export const COUNTRIES_WITHOUT_DIAL_CODE: ICountryCca2[] = getAllCountries()
-  .filter((country) => dialCodeOf(country) === null)
-  .map((country) => country.cca2);
+export const START_COUNTRY = 'GR';
+export const FAVOURITE_COUNTRIES = ['RU', 'BG', 'AL', 'RO'];
 
-function country(cca2: ICountryCca2): ICountry {
-  const found = getCountryByCca2(cca2);
+/** The flag emoji is the ISO code spelt in regional indicator letters. */
+const flagOf = (cca2: string) => String.fromCodePoint(...[...cca2].map((letter) => 0x1f1a5 + letter.charCodeAt(0)));
+
+export const COUNTRIES: readonly Country[] = COUNTRY_ROWS.map(([cca2, dialCode, en, el]) => ({
+  cca2,
+  dialCode,
+  flag: flagOf(cca2),
+  name: { en, el },
+}));
+
+/** The international dial code of a country: "+" and digits, or null when it has none. */
+export function dialCodeOf(country: Country): string | null {
+  return /^\+[0-9]+$/.test(country.dialCode) ? country.dialCode : null;
+}
+
+export function countryByCode(cca2: string): Country {
+  const found = COUNTRIES.find((country) => country.cca2 === cca2);
   if (!found) throw new Error(`The country picker has no country ${cca2}.`);
   return found;
 }
 
 /** The country of a stored dial code, so that a registered number keeps its code; Greece when none fits. */
-export function startCountry(storedDialCode: string | undefined): ICountry {
-  if (storedDialCode === undefined) return country(START_COUNTRY);
+export function startCountry(storedDialCode: string | undefined): Country {
+  if (storedDialCode === undefined) return countryByCode(START_COUNTRY);
   const home = HOME_OF_SHARED_CODE[storedDialCode];
-  if (home) return country(home);
-  const matches = getAllCountries().filter((candidate) => dialCodeOf(candidate) === storedDialCode);
-  return matches.find((candidate) => candidate.unMember) ?? matches[0] ?? country(START_COUNTRY);
+  if (home) return countryByCode(home);
+  return COUNTRIES.find((country) => country.dialCode === storedDialCode) ?? countryByCode(START_COUNTRY);
 }
 
 /** Country names follow the app's language. */
-export function pickerLanguage(languageCode: string): ICountrySelectLanguages {
-  return languageCode === 'el' ? 'ell' : 'eng';
+export function pickerLanguage(languageCode: string): PickerLanguage {
+  return languageCode === 'el' ? 'el' : 'en';
+}
+
+/** Lower case without accents, so "κυπρος" finds "Κύπρος" and "reunion" finds "Réunion". */
+export function foldForSearch(text: string): string {
+  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().replace(/ς/g, 'σ');
+}
+
+function matches(country: Country, query: string): boolean {
+  return (
+    foldForSearch(country.name.en).includes(query) ||
+    foldForSearch(country.name.el).includes(query) ||
+    country.dialCode.includes(query) ||
+    country.cca2.toLowerCase() === query
+  );
+}
+
+export interface PickerList {
+  /** Empty while searching: then every match is in `others`. */
+  favourites: Country[];
+  others: Country[];
+}
+
+/** The picker's rows: favourites first, then the rest, each by name in the language; a query in either language narrows both. */
+export function pickerList(query: string, language: PickerLanguage): PickerList {
+  const folded = foldForSearch(query.trim());
+  const byName = (a: Country, b: Country) => foldForSearch(a.name[language]).localeCompare(foldForSearch(b.name[language]));
+  if (folded !== '') return { favourites: [], others: COUNTRIES.filter((country) => matches(country, folded)).sort(byName) };
+  return {
+    favourites: COUNTRIES.filter((country) => FAVOURITE_COUNTRIES.includes(country.cca2)).sort(byName),
+    others: COUNTRIES.filter((country) => !FAVOURITE_COUNTRIES.includes(country.cca2)).sort(byName),
+  };
 }

@@ -1,16 +1,21 @@
-import { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
-import CountrySelect, { type ICountry } from 'react-native-country-select';
-import { Button } from 'react-native-paper';
+import { useEffect, useMemo, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Button, Modal, Portal, Text, TextInput } from 'react-native-paper';
 
 import { useAppLocalizations } from '../app_localizations';
 import { LOG, logLine } from '../debug_log';
 import { device } from '../platform/device';
-import { COUNTRIES_WITHOUT_DIAL_CODE, dialCodeOf, FAVOURITE_COUNTRIES, pickerLanguage, startCountry } from './countries';
+import { pickerLanguage, pickerList, startCountry, type Country, type PickerLanguage } from './countries';
+
+/** The picker's own few words, kept with it like its country names. */
+const PICKER_TEXTS: Record<PickerLanguage, Record<'search' | 'favourites' | 'all' | 'none' | 'close', string>> = {
+  en: { search: 'Search country...', favourites: 'Popular Countries', all: 'All Countries', none: 'No countries found', close: 'Close' },
+  el: { search: 'Αναζήτηση χώρας...', favourites: 'Δημοφιλείς χώρες', all: 'Όλες οι χώρες', none: 'Δεν βρέθηκαν χώρες', close: 'Κλείσιμο' },
+};
 
 /** The picker's start country: the one of the stored dial code, read once per screen instance; null while reading. */
-export function useStartCountry(): ICountry | null {
-  const [country, setCountry] = useState<ICountry | null>(null);
+export function useStartCountry(): Country | null {
+  const [country, setCountry] = useState<Country | null>(null);
   useEffect(() => {
     let current = true;
     device()
@@ -31,9 +36,9 @@ export function useStartCountry(): ICountry | null {
 }
 
 interface DialCodePickerProps {
-  initialCountry: ICountry;
+  initialCountry: Country;
   /** Told the start country at once, each picked country, and the current one again when the language changes. */
-  onCountryChange: (country: ICountry) => Promise<void>;
+  onCountryChange: (country: Country) => Promise<void>;
 }
 
 /** Shows the current country's flag and dial code; a press opens the searchable country list. */
@@ -52,24 +57,104 @@ export function DialCodePicker({ initialCountry, onCountryChange }: DialCodePick
         mode="text"
         compact
         onPress={() => setOpen(true)}
-        accessibilityLabel={country.translations[language]?.common ?? country.name.common}
+        accessibilityLabel={country.name[language]}
         testID="country-picker"
         labelStyle={styles.label}
       >
-        {`${country.flag} ${dialCodeOf(country) ?? ''}`}
+        {`${country.flag} ${country.dialCode}`}
       </Button>
-      <CountrySelect
-        visible={open}
-        onClose={() => setOpen(false)}
-        onSelect={setCountry}
-        language={language}
-        popularCountries={FAVOURITE_COUNTRIES}
-        hiddenCountries={COUNTRIES_WITHOUT_DIAL_CODE}
-      />
+      <Portal>
+        <Modal visible={open} onDismiss={() => setOpen(false)} contentContainerStyle={styles.sheet}>
+          {open && (
+            <CountryList
+              language={language}
+              onPick={(picked) => {
+                setCountry(picked);
+                setOpen(false);
+              }}
+              onClose={() => setOpen(false)}
+            />
+          )}
+        </Modal>
+      </Portal>
     </>
+  );
+}
+
+type Row = { kind: 'title'; title: string } | { kind: 'country'; country: Country };
+
+function rowsOf(query: string, language: PickerLanguage): Row[] {
+  const texts = PICKER_TEXTS[language];
+  const { favourites, others } = pickerList(query, language);
+  const countries = (list: Country[]) => list.map((country): Row => ({ kind: 'country', country }));
+  if (favourites.length === 0) return countries(others);
+  return [
+    { kind: 'title', title: texts.favourites },
+    ...countries(favourites),
+    { kind: 'title', title: texts.all },
+    ...countries(others),
+  ];
+}
+
+function CountryList({ language, onPick, onClose }: { language: PickerLanguage; onPick: (country: Country) => void; onClose: () => void }) {
+  const texts = PICKER_TEXTS[language];
+  const [query, setQuery] = useState('');
+  const rows = useMemo(() => rowsOf(query, language), [query, language]);
+  return (
+    <View style={styles.list}>
+      <TextInput
+        mode="outlined"
+        dense
+        placeholder={texts.search}
+        accessibilityLabel={texts.search}
+        value={query}
+        onChangeText={setQuery}
+        autoCorrect={false}
+        testID="countrySelectSearchInput"
+      />
+      <FlatList
+        data={rows}
+        keyExtractor={(row) => (row.kind === 'title' ? `title:${row.title}` : row.country.cca2)}
+        keyboardShouldPersistTaps="handled"
+        initialNumToRender={20}
+        ListEmptyComponent={<Text style={styles.empty}>{texts.none}</Text>}
+        renderItem={({ item }) =>
+          item.kind === 'title' ? (
+            <Text variant="titleSmall" style={styles.title} testID="countrySelectSectionTitle">
+              {item.title}
+            </Text>
+          ) : (
+            <Pressable
+              onPress={() => onPick(item.country)}
+              accessibilityRole="button"
+              accessibilityLabel={item.country.name[language]}
+              style={styles.row}
+              testID="countrySelectItem"
+            >
+              <Text style={styles.flag}>{item.country.flag}</Text>
+              <Text style={styles.dialCode}>{item.country.dialCode}</Text>
+              <Text style={styles.name} testID="countrySelectItemName">
+                {item.country.name[language]}
+              </Text>
+            </Pressable>
+          )
+        }
+      />
+      <Button mode="text" onPress={onClose} testID="countrySelectCloseButton">
+        {texts.close}
+      </Button>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   label: { fontSize: 16 },
+  sheet: { backgroundColor: 'white', marginHorizontal: 16, marginVertical: 48, borderRadius: 8, flex: 1, padding: 12 },
+  list: { flex: 1 },
+  title: { paddingTop: 12, paddingBottom: 4, opacity: 0.7 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
+  flag: { fontSize: 22, width: 36 },
+  dialCode: { width: 64 },
+  name: { flex: 1 },
+  empty: { paddingVertical: 16, textAlign: 'center' },
 });

@@ -1,0 +1,8 @@
+/** Paper's plugin imports each Paper component from its own file, so a release build leaves out the ones the app never uses. */
+module.exports = (api) => {
+  api.cache(true);
+  return {
+    presets: ['babel-preset-expo'],
+    env: { production: { plugins: ['react-native-paper/babel'] } },
+  };
+};
