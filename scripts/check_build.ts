@@ -30,7 +30,7 @@ const SAMPLE_SETTINGS = {
   TOVALINE_APPLE_MAPS_HOST: 'maps.apple.com',
 };
 
-const env = { ...process.env, ...SAMPLE_SETTINGS, CI: '1' };
+const env = { ...process.env, ...SAMPLE_SETTINGS, CI: '1', EXPO_NO_TELEMETRY: '1' };
 const run = (cwd: string, command: string, args: string[]) =>
   execFileSync(command, args, { cwd, env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 << 20 });
 
@@ -155,8 +155,13 @@ function throwawayCopy(): string {
 }
 
 async function main(): Promise<number> {
-  // the config schema check asks expo's servers; without a network it warns instead of failing
-  const doctorEnv = { ...env, EXPO_DOCTOR_WARN_ON_NETWORK_ERRORS: '1' };
+  // the config schema check asks expo's servers: it is kept off the network and warns instead of failing
+  const loopbackOnly = `--require ${join(ROOT, 'scripts', 'loopback_only.cjs')}`;
+  const doctorEnv = {
+    ...env,
+    EXPO_DOCTOR_WARN_ON_NETWORK_ERRORS: '1',
+    NODE_OPTIONS: [env.NODE_OPTIONS, loopbackOnly].filter(Boolean).join(' '),
+  };
   execFileSync('npx', ['expo-doctor'], { cwd: ROOT, env: doctorEnv, stdio: 'inherit' });
   const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
   const copy = throwawayCopy();

@@ -29,7 +29,8 @@ export function exportWebApp(outputDir: string, settings: Record<string, string>
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir], {
       cwd: PROJECT_ROOT,
-      env: { ...process.env, ...settings, CI: '1' },
+      // no usage reports: nothing but loopback is reached from a build here
+      env: { ...process.env, ...settings, CI: '1', EXPO_NO_TELEMETRY: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
