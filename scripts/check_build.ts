@@ -30,7 +30,7 @@ const SAMPLE_SETTINGS = {
   TOVALINE_APPLE_MAPS_HOST: 'maps.apple.com',
 };
 
-const env = { ...process.env, ...SAMPLE_SETTINGS, CI: '1', EXPO_NO_TELEMETRY: '1' };
+const env: NodeJS.ProcessEnv = { ...process.env, ...SAMPLE_SETTINGS, CI: '1', EXPO_NO_TELEMETRY: '1' };
 const run = (cwd: string, command: string, args: string[]) =>
   execFileSync(command, args, { cwd, env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 << 20 });
 
