@@ -50,7 +50,7 @@ function setUp(options: Parameters<typeof installFakeDevice>[1] = {}) {
   lookup = async () => answer(404, '');
   fake = installFakeDevice(
     {
-      connectivity: { connectionType: () => probe() },
+      connectivity: { connectionType: () => probe(), subscribe: () => () => undefined },
       http: {
         get: (url) => {
           requests.push(url);

@@ -1,4 +1,16 @@
-import { installSettings, mailPort, MissingSettingError, password, positionTimeoutMs, username } from './settings';
+import {
+  channelTryTimeoutMs,
+  currentFixMaxAgeMs,
+  currentFixTimeoutMs,
+  installSettings,
+  lastKnownFreshMs,
+  mailPort,
+  mailRetryPeriodMs,
+  MissingSettingError,
+  password,
+  retryHorizonMs,
+  username,
+} from './settings';
 
 describe('build settings', () => {
   it('name the missing variable when something needs it', () => {
@@ -13,9 +25,17 @@ describe('build settings', () => {
     expect(() => mailPort()).not.toThrow(/hunter2/);
   });
 
-  it('default the mail port to 587 and the position time limit to 30 s', () => {
+  it('default the mail port to 587 and the position and retry policy to its documented values', () => {
     installSettings({});
-    expect([mailPort(), positionTimeoutMs()]).toEqual([587, 30_000]);
+    expect([
+      mailPort(),
+      lastKnownFreshMs(),
+      currentFixMaxAgeMs(),
+      currentFixTimeoutMs(),
+      channelTryTimeoutMs(),
+      mailRetryPeriodMs(),
+      retryHorizonMs(),
+    ]).toEqual([587, 120_000, 10_000, 15_000, 90_000, 120_000, 86_400_000]);
     installSettings({ TOVALINE_MAIL_PORT: '2587' });
     expect(mailPort()).toBe(2587);
   });

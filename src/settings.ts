@@ -14,7 +14,12 @@ export const SETTING_NAMES = [
   'TOVALINE_MAPS_HOST',
   'TOVALINE_APPLE_MAPS_HOST',
   'TOVALINE_MAIL_PORT',
-  'TOVALINE_POSITION_TIMEOUT_MS',
+  'TOVALINE_LAST_KNOWN_FRESH_MS',
+  'TOVALINE_CURRENT_FIX_MAX_AGE_MS',
+  'TOVALINE_CURRENT_FIX_TIMEOUT_MS',
+  'TOVALINE_CHANNEL_TRY_TIMEOUT_MS',
+  'TOVALINE_MAIL_RETRY_PERIOD_MS',
+  'TOVALINE_RETRY_HORIZON_MS',
 ] as const;
 
 export type SettingName = (typeof SETTING_NAMES)[number];
@@ -59,8 +64,18 @@ export const mailPort = (): number => optionalNumber('TOVALINE_MAIL_PORT', 587);
 export const directoryHost = (): string => required('TOVALINE_DIRECTORY_HOST');
 export const mapsHost = (): string => required('TOVALINE_MAPS_HOST');
 export const appleMapsHost = (): string => required('TOVALINE_APPLE_MAPS_HOST');
-/** How long a notification waits for a position fix before it takes the last known one. */
-export const positionTimeoutMs = (): number => optionalNumber('TOVALINE_POSITION_TIMEOUT_MS', 30_000);
+/** A last known position up to this old is used at once, and is sent as current. */
+export const lastKnownFreshMs = (): number => optionalNumber('TOVALINE_LAST_KNOWN_FRESH_MS', 120_000);
+/** A current fix may be this old: the platform's recent fix saves the wait for a new one. */
+export const currentFixMaxAgeMs = (): number => optionalNumber('TOVALINE_CURRENT_FIX_MAX_AGE_MS', 10_000);
+/** How long a notification waits for a current fix before it takes the last known position of any age. */
+export const currentFixTimeoutMs = (): number => optionalNumber('TOVALINE_CURRENT_FIX_TIMEOUT_MS', 15_000);
+/** Each try of the SMS or the mail ends by itself within this time. */
+export const channelTryTimeoutMs = (): number => optionalNumber('TOVALINE_CHANNEL_TRY_TIMEOUT_MS', 90_000);
+/** While the app runs, a mail that did not go out is tried again this often. */
+export const mailRetryPeriodMs = (): number => optionalNumber('TOVALINE_MAIL_RETRY_PERIOD_MS', 120_000);
+/** A request is tried again for this long after it was made, then given up and logged. */
+export const retryHorizonMs = (): number => optionalNumber('TOVALINE_RETRY_HORIZON_MS', 86_400_000);
 
 /** The settings as the environment gives them, for the command line, tests and the app config. */
 export function settingsFromEnvironment(env: Record<string, string | undefined>): SettingsSource {

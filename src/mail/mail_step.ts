@@ -1,4 +1,5 @@
 import { describeCause, LOG, logLine } from '../debug_log';
+import type { MailOutcome } from '../notify/outcome';
 import { device } from '../platform/device';
 import { mailPort, nameserver, password, username } from '../settings';
 import type { MailStep } from './mail.types';
@@ -14,19 +15,34 @@ function serverConfig(): SmtpServerConfig {
   };
 }
 
-/** A mail error is logged here and ends as a failed outcome; any other failure is left to the caller to log. */
-export const sendMailStep: MailStep = async (message) => {
-  try {
-    const config = serverConfig();
-    const report = describeSendReport(await sendMail(config, { ...message, from: config.username }));
-    logLine(LOG.messageSent(report));
-    return { kind: 'sent', report };
-  } catch (error) {
-    if (error instanceof MailError) {
-      logLine(LOG.messageNotSent);
-      error.problems.forEach((problem) => logLine(LOG.problem(problem.code, problem.message)));
-      return { kind: 'failed', cause: describeCause(error), logged: true };
-    }
-    return { kind: 'failed', cause: describeCause(error) };
+/** A mail error is logged here as the mail step's lines; any other failure is left to the caller to log. */
+function failed(error: unknown): MailOutcome {
+  if (error instanceof MailError) {
+    logLine(LOG.messageNotSent);
+    error.problems.forEach((problem) => logLine(LOG.problem(problem.code, problem.message)));
+    return { kind: 'failed', cause: describeCause(error), logged: true };
   }
+  return { kind: 'failed', cause: describeCause(error) };
+}
+
+export const sendMailStep: MailStep = {
+  open() {
+    let closed = false;
+    return {
+      async send(message) {
+        if (closed) return { kind: 'failed', cause: 'The mail session was closed before the mail was sent.' };
+        try {
+          const config = serverConfig();
+          const report = describeSendReport(await sendMail(config, { ...message, from: config.username }));
+          logLine(LOG.messageSent(report));
+          return { kind: 'sent', report };
+        } catch (error) {
+          return failed(error);
+        }
+      },
+      close() {
+        closed = true;
+      },
+    };
+  },
 };

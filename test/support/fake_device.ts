@@ -16,6 +16,9 @@ export function memoryBackend(initial: Record<string, PreferenceValue> = {}): Pr
     save: async (key, value) => {
       saved[key] = value;
     },
+    remove: async (key) => {
+      delete saved[key];
+    },
   };
 }
 
@@ -67,14 +70,14 @@ export function installFakeDevice(
       currentPosition: async () => ({ latitude: 37.9838, longitude: 23.7275 }),
       lastKnownPosition: async () => null,
     },
-    connectivity: { connectionType: async () => 'wifi' },
+    connectivity: { connectionType: async () => 'wifi', subscribe: () => () => undefined },
     permissions: {
       requestAll: async () => ({ location: 'granted', sms: 'granted', phone: 'granted' }),
     },
     systemSettings: { openLocationSettings: async () => undefined, openWifiSettings: async () => undefined },
     urlLauncher: { canOpen: async () => true, open: async () => undefined },
     directSms: { sendSms: async () => 'SMS sent' },
-    smsComposer: { send: async () => 'sent' },
+    smsComposer: { isAvailable: async () => true, send: async () => 'sent' },
     http: { get: unexpected('An HTTP request') },
     clock: { nowMicros: () => Date.now() * 1000 },
     mailSockets: { connect: unexpected('A mail connection') },

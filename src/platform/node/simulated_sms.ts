@@ -17,6 +17,7 @@ export function simulatedSms(logPath: string): { directSms: DirectSms; smsCompos
       },
     },
     smsComposer: {
+      isAvailable: async () => true,
       async send(message, recipients) {
         for (const phone of recipients) await record(phone, message);
         return 'sent';
