@@ -206,7 +206,8 @@ describe('sendMailStep validation: nothing is sent and each fault is one problem
 
     expect(fake.lines).toEqual(['Message not sent.', ...problems]);
     expect(outcome.kind).toBe('failed');
-    expect(peer.connections()).toBe(0);
+    // the session was opened before the mail existed; nothing reached the server's DATA
+    expect(peer.received).toEqual([]);
   });
 });
 

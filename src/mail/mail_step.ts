@@ -3,7 +3,7 @@ import type { MailOutcome } from '../notify/outcome';
 import { device } from '../platform/device';
 import { mailPort, nameserver, password, username } from '../settings';
 import type { MailStep } from './mail.types';
-import { describeSendReport, MailError, sendMail, type SmtpServerConfig } from './smtp_client';
+import { describeSendReport, MailError, openMailSession, type MailSession, type SmtpServerConfig } from './smtp_client';
 
 function serverConfig(): SmtpServerConfig {
   return {
@@ -25,23 +25,34 @@ function failed(error: unknown): MailOutcome {
   return { kind: 'failed', cause: describeCause(error) };
 }
 
+/** Connects, upgrades and logs in at once; the mail, once built, is all that is left to send. */
 export const sendMailStep: MailStep = {
   open() {
-    let closed = false;
+    let config: SmtpServerConfig;
+    let opening: Promise<MailSession>;
+    try {
+      config = serverConfig();
+      opening = openMailSession(config);
+    } catch (error) {
+      opening = Promise.reject(error);
+    }
+    // a session nobody sends on must not surface as an unhandled failure
+    opening.catch(() => undefined);
     return {
       async send(message) {
-        if (closed) return { kind: 'failed', cause: 'The mail session was closed before the mail was sent.' };
         try {
-          const config = serverConfig();
-          const report = describeSendReport(await sendMail(config, { ...message, from: config.username }));
+          const session = await opening;
+          const report = describeSendReport(await session.send({ ...message, from: config.username }));
           logLine(LOG.messageSent(report));
           return { kind: 'sent', report };
         } catch (error) {
           return failed(error);
+        } finally {
+          this.close();
         }
       },
       close() {
-        closed = true;
+        void opening.then((session) => session.close(), () => undefined);
       },
     };
   },

@@ -261,17 +261,78 @@ async function envelope(session: Session, socket: MailSocket, mail: OutgoingMail
   check(replies[failed], steps[failed].verb, steps[failed].accepted);
 }
 
-/**
- * Sends one mail by SMTP submission: STARTTLS before anything else, LOGIN, then the message.
- * Rejects with MailError when the server or the mail itself refuses; with any other error when the
- * server cannot be reached, TLS fails or a time-out expires after the greeting.
- */
-export async function sendMail(config: SmtpServerConfig, mail: OutgoingMail): Promise<SendReport> {
+/** The mail as DATA content, or the MailError that says why it may not be sent. */
+function prepare(mail: OutgoingMail): string {
   const problems = validate(mail);
   if (problems.length > 0) throw new MailError('The mail failed validation.', problems);
   const data = dataContent(composeMessage(mail));
   if (typeof data !== 'string') throw new MailError('The mail failed validation.', [data]);
+  return data;
+}
 
+/** An open, encrypted and logged-in submission session; it sends mails one after the other. */
+export interface MailSession {
+  /** When the connection to the server was opened. */
+  readonly connectionOpened: Date;
+  /**
+   * MAIL, RCPT, DATA and the message. Rejects like sendMail; after a failed send the session is
+   * closed, since the server's state is no longer known.
+   */
+  send(mail: OutgoingMail): Promise<SendReport>;
+  /** Says QUIT when the session is still usable and closes the connection; safe to call again, never rejects. */
+  close(): Promise<void>;
+}
+
+class OpenSession implements MailSession {
+  private closed = false;
+  private busy = false;
+
+  constructor(
+    readonly connectionOpened: Date,
+    private readonly socket: MailSocket,
+    private readonly session: Session,
+    private readonly pipelining: boolean,
+  ) {}
+
+  async send(mail: OutgoingMail): Promise<SendReport> {
+    return this.sendPrepared(mail, prepare(mail));
+  }
+
+  async sendPrepared(mail: OutgoingMail, data: string): Promise<SendReport> {
+    if (this.closed) throw new MailError('The mail session is already closed.');
+    if (this.busy) throw new Error('The mail session is still sending another mail.');
+    this.busy = true;
+    try {
+      const sendingStarted = new Date();
+      await envelope(this.session, this.socket, mail, this.pipelining);
+      this.socket.write(data);
+      check(await this.session.reply(), 'the message', [250]);
+      return { connectionOpened: this.connectionOpened, sendingStarted, sendingFinished: new Date() };
+    } catch (error) {
+      this.drop();
+      throw error;
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  close(): Promise<void> {
+    if (!this.closed) {
+      // the reply to QUIT is not awaited: the mail has been accepted already
+      this.socket.write(`QUIT${CRLF}`);
+      this.drop();
+    }
+    return Promise.resolve();
+  }
+
+  private drop(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.socket.close();
+  }
+}
+
+async function open(config: SmtpServerConfig): Promise<OpenSession> {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...config.timeouts };
   const { host, port } = config;
   const reader = new ReplyReader();
@@ -298,15 +359,35 @@ export async function sendMail(config: SmtpServerConfig, mail: OutgoingMail): Pr
     // what the server offered before TLS is forgotten
     const secureCapabilities = await session.ehlo();
     await logIn(session, config.username, config.password);
-    const sendingStarted = new Date();
-    await envelope(session, socket, mail, secureCapabilities.has('PIPELINING'));
-    socket.write(data);
-    check(await session.reply(), 'the message', [250]);
-    const sendingFinished = new Date();
-    socket.write(`QUIT${CRLF}`);
-    return { connectionOpened, sendingStarted, sendingFinished };
-  } finally {
+    return new OpenSession(connectionOpened, socket, session, secureCapabilities.has('PIPELINING'));
+  } catch (error) {
     socket.close();
+    throw error;
+  }
+}
+
+/**
+ * Opens a submission session: greeting, EHLO, STARTTLS, EHLO again over TLS, LOGIN. Rejects with
+ * MailError when the server refuses; with any other error when the server cannot be reached, TLS
+ * fails or a time-out expires after the greeting.
+ */
+export function openMailSession(config: SmtpServerConfig): Promise<MailSession> {
+  return open(config);
+}
+
+/**
+ * Sends one mail by SMTP submission: STARTTLS before anything else, LOGIN, then the message.
+ * Rejects with MailError when the server or the mail itself refuses (a mail that fails validation
+ * before any connection is made); with any other error when the server cannot be reached, TLS fails
+ * or a time-out expires after the greeting.
+ */
+export async function sendMail(config: SmtpServerConfig, mail: OutgoingMail): Promise<SendReport> {
+  const data = prepare(mail);
+  const session = await open(config);
+  try {
+    return await session.sendPrepared(mail, data);
+  } finally {
+    await session.close();
   }
 }
 
