@@ -3,16 +3,14 @@
  * through a loopback proxy that delays every chunk by 50 ms each way, and prints their round trips and
  * time per mail.
  */
-import net from 'node:net';
-
 import nodemailer from 'nodemailer';
 
 import { startLocalSmtpServer } from '../cli/local_servers/smtp_server';
+import { ONE_WAY_DELAY_MS, startDelayProxy, type DelayProxy } from './delay_proxy';
 import { nodeMailSockets } from '../src/mail/socket.node';
 import { sendMail, type OutgoingMail } from '../src/mail/smtp_client';
 import { makeTestCertificates } from '../test/support/test_ca';
 
-const ONE_WAY_DELAY_MS = 50;
 const MAILS_PER_CLIENT = 5;
 const HOST = '127.0.0.1';
 const USER = 'alerts@tovaline.test';
@@ -27,48 +25,6 @@ const HELP_MAIL: OutgoingMail = {
     '<p><a href="https://maps.example.test/maps/dir/?api=1&amp;destination=37.9838,23.7275">Position</a></p>',
   text: 'Medical help is needed.\nTime: 2026-12-19 10:15:30.123456\nhttps://maps.example.test/maps/dir/?api=1&destination=37.9838,23.7275',
 };
-
-/** The moments at which the client began to speak after hearing from the server, per connection. */
-interface DelayProxy {
-  port: number;
-  turns: number[][];
-  close(): Promise<void>;
-}
-
-async function startDelayProxy(upstreamPort: number): Promise<DelayProxy> {
-  const turns: number[][] = [];
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    const connectionTurns: number[] = [];
-    turns.push(connectionTurns);
-    const upstream = net.connect(upstreamPort, HOST);
-    sockets.add(client).add(upstream);
-    // no Nagle delay on the proxy's own writes: only the added delay should count
-    client.setNoDelay(true);
-    upstream.setNoDelay(true);
-    let lastSpeaker: 'client' | 'server' = 'server';
-    const relay = (from: net.Socket, to: net.Socket, speaker: 'client' | 'server') => {
-      from.on('data', (chunk) => {
-        if (speaker === 'client' && lastSpeaker === 'server') connectionTurns.push(performance.now());
-        lastSpeaker = speaker;
-        setTimeout(() => to.write(chunk), ONE_WAY_DELAY_MS);
-      });
-      from.on('end', () => setTimeout(() => to.end(), ONE_WAY_DELAY_MS));
-      from.on('error', () => to.destroy());
-    };
-    relay(client, upstream, 'client');
-    relay(upstream, client, 'server');
-  });
-  await new Promise<void>((resolve) => server.listen(0, HOST, resolve));
-  return {
-    port: (server.address() as net.AddressInfo).port,
-    turns,
-    close: () => {
-      sockets.forEach((socket) => socket.destroy());
-      return new Promise((resolve) => server.close(() => resolve()));
-    },
-  };
-}
 
 interface Figures {
   roundTrips: number;

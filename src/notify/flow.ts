@@ -289,11 +289,10 @@ export async function notify(kind: NotificationKind, steps: NotificationSteps = 
   };
   claim(record.id, 'sms');
   claim(record.id, 'mail');
-  let session: Promise<PendingMailSession | null | { failed: string }> = Promise.resolve(null);
+  // the mail session opens while the position is awaited, so only the message is left to send
+  const session = connectionType().then((type) => (type === 'none' ? null : openSession(steps)));
   try {
     await saveRecord(record);
-    // the mail session opens while the position is awaited, so only the message is left to send
-    session = connectionType().then((type) => (type === 'none' ? null : openSession(steps)));
     record.position = await position;
     if (record.position.source === 'unknown') logLine(LOG.failure(`${plan.routine} position`, record.position.cause));
     const contact = await readCompanyContact();
