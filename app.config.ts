@@ -1,9 +1,17 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-/** The build settings: every TOVALINE_ variable of the build environment, read by src/settings.ts at run time. */
-const settings = Object.fromEntries(Object.entries(process.env).filter(([name]) => name.startsWith('TOVALINE_')));
+import { settingsFromEnvironment, settingsMessage } from './src/build_settings';
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...(config as ExpoConfig),
-  extra: { ...config.extra, settings },
-});
+/** The expo commands that build or serve the app; the others (install, config, doctor) only read the config. */
+const BUILDING_COMMANDS = ['start', 'export', 'export:embed', 'prebuild', 'run:android', 'run:ios'];
+
+/** The build settings: the TOVALINE_ variables of the build environment, read by src/settings.ts at run time. */
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const settings = settingsFromEnvironment(process.env);
+  const problem = settingsMessage(settings);
+  if (problem !== null && process.argv.some((argument) => BUILDING_COMMANDS.includes(argument))) {
+    throw new Error(`This build would not work. ${problem}`);
+  }
+  const given = Object.fromEntries(Object.entries(settings).filter(([, value]) => value !== undefined));
+  return { ...(config as ExpoConfig), extra: { ...config.extra, settings: given } };
+};

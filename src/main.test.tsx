@@ -7,13 +7,14 @@ import { Text } from 'react-native-paper';
 import el from '../languages/el.json';
 import en from '../languages/en.json';
 import { deferred, installFakeDevice, type FakeDevice } from '../test/support/fake_device';
-import { COMPANY, EARLIER, storedAfterRegistration } from '../test/support/registration_fixtures';
+import { COMPANY, EARLIER, scriptedAnswer, storedAfterRegistration } from '../test/support/registration_fixtures';
 import { newCustomer } from './auth';
 import { LOG } from './debug_log';
-import { _onCountryChange, TovalineApp, Verification } from './main';
+import { TovalineApp, Verification } from './main';
+import { dialCodeOf } from './registration/countries';
 import type { RootStackParamList } from './navigation';
 import type { ConnectionType } from './platform/connectivity.types';
-import type { HttpResponse } from './platform/http.types';
+import type { HttpAnswer } from './platform/http.types';
 import type { PreferenceValue } from './platform/preferences.types';
 import { RootProviders } from './ui/root_providers';
 
@@ -31,15 +32,14 @@ function HelpScreenStandIn() {
   return <Text>{HELP_SCREEN}</Text>;
 }
 
-const answer = (status: number, body: unknown): HttpResponse => ({
-  status,
-  headers: { 'content-type': 'application/json; charset=utf-8' },
-  body: Uint8Array.from(Buffer.from(typeof body === 'string' ? body : JSON.stringify(body))),
-});
+const answer = (status: number, body: unknown): HttpAnswer =>
+  scriptedAnswer(status, Uint8Array.from(Buffer.from(typeof body === 'string' ? body : JSON.stringify(body))), {
+    'content-type': 'application/json; charset=utf-8',
+  });
 
 let fake: FakeDevice;
 let probe: () => Promise<ConnectionType>;
-let lookup: (url: string) => Promise<HttpResponse>;
+let lookup: (url: string) => Promise<HttpAnswer>;
 let requests: string[];
 let storedWhenNotified: (string | undefined)[];
 
@@ -91,6 +91,15 @@ async function renderScreen(header = en.verification_header) {
 async function fill(code: string, phone: string) {
   fireEvent.changeText(screen.getByTestId('code-field'), code);
   fireEvent.changeText(screen.getByTestId('phone-field'), phone);
+}
+
+async function pickCountry(name: string) {
+  fireEvent.press(screen.getByTestId('country-picker'));
+  await flush();
+  fireEvent.changeText(screen.getByTestId('countrySelectSearchInput'), name);
+  await flush();
+  fireEvent.press(screen.getByTestId('countrySelectItem'));
+  await flush();
 }
 
 async function press() {
@@ -158,35 +167,56 @@ describe('the registration screen', () => {
 });
 
 describe('the field checks', () => {
-  it.each([
+  const cases: [string, string, string, string[]?][] = [
     ['both empty', '', '', [en.notempty_val, en.digit_val]],
     ['an empty code', '', '6912345678', [en.notempty_val]],
-    ['a phone of 9 characters', 'ACME', '691234567', [en.digit_val]],
-    ['a phone of 11 characters', 'ACME', '69123456789', [en.digit_val]],
-  ])('with %s show their texts at once and send nothing', async (_name, code, phone, texts) => {
-    setUp();
-    await renderScreen();
-    await fill(code, phone);
-    expect(shown(en.notempty_val) || shown(en.digit_val)).toBe(false);
-    await press();
-    expect([en.notempty_val, en.digit_val].filter(shown)).toEqual(texts);
-    expect(fake.lines).not.toContain(LOG.buttonPressed);
-    expect(requests).toEqual([]);
-    expect(shown(en.sending)).toBe(false);
-    expect(submitButton()).toBeEnabled();
-  });
+    ['a code of spaces only', '   ', '6912345678', [en.notempty_val]],
+    ['a phone of 9 digits', 'ACME', '691234567', [en.digit_val]],
+    ['a phone of 11 digits', 'ACME', '69123456789', [en.digit_val]],
+    ['ten letters', 'ACME', 'abcdefghij'],
+    ['ten characters, one a letter', 'ACME', '691234567a'],
+    ['a plus sign in front', 'ACME', '+6912345678'],
+    ['ten UTF-16 units of emoji', 'ACME', '😀😀😀😀😀'],
+    ['ten digits of another script', 'ACME', '٠١٢٣٤٥٦٧٨٩'],
+  ];
+  it.each(cases.map(([name, code, phone, texts]): [string, string, string, string[]] => [name, code, phone, texts ?? [en.digit_val]]))(
+    'with %s show their texts at once and send nothing',
+    async (_name, code, phone, texts) => {
+      setUp();
+      await renderScreen();
+      await fill(code, phone);
+      expect(shown(en.notempty_val) || shown(en.digit_val)).toBe(false);
+      await press();
+      expect([en.notempty_val, en.digit_val].filter(shown)).toEqual(texts);
+      expect(fake.lines).not.toContain(LOG.buttonPressed);
+      expect(requests).toEqual([]);
+      expect(shown(en.sending)).toBe(false);
+      expect(submitButton()).toBeEnabled();
+    },
+  );
 
   it.each([
-    ['ten letters', 'ACME', 'abcdefghij'],
-    ['ten characters with spaces', 'ACME', '69 1234 56'],
-    ['a code of one space and ten UTF-16 units', ' ', '😀😀😀😀😀'],
-  ])('pass %s and look the code up', async (_name, code, phone) => {
+    ['ten digits', 'ACME', '6912345678', 'ACME', '6912345678'],
+    ['digits grouped by spaces', 'ACME', '69 1234 5678', 'ACME', '6912345678'],
+    ['digits grouped by dashes and a tab', 'ACME', '691-234-56\t78', 'ACME', '6912345678'],
+    ['a code with spaces around it, trimmed', '  ACME ', '6912345678', 'ACME', '6912345678'],
+    ['a code with a space inside, kept', ' two words ', '6912345678', 'two words', '6912345678'],
+  ])('pass %s: the code is looked up trimmed and the number stored as digits', async (_name, code, phone, sentCode, storedPhone) => {
     setUp();
     await renderScreen();
     await fill(code, phone);
+    lookup = async () => answer(200, COMPANY);
     await press();
+    await flush();
     expect(fake.lines).toContain(LOG.buttonPressed);
-    expect(requests).toEqual([`https://directory.test/api/companies/${encodeURIComponent(code)}`]);
+    expect(requests).toEqual([`https://directory.test/api/companies/${encodeURIComponent(sentCode)}`]);
+    expect((await storedKeys()).userPhone).toBe(storedPhone);
+  });
+
+  it('offers the phone keyboard for the number', async () => {
+    setUp();
+    await renderScreen();
+    expect(screen.getByTestId('phone-field')).toHaveProp('keyboardType', 'phone-pad');
   });
 });
 
@@ -213,7 +243,7 @@ describe('the submit flow', () => {
     await renderScreen();
     await fill('NOPE', '6912345678');
     const connection = deferred<ConnectionType>();
-    const refusal = deferred<HttpResponse>();
+    const refusal = deferred<HttpAnswer>();
     probe = () => connection.promise;
     lookup = () => refusal.promise;
     await press();
@@ -233,7 +263,7 @@ describe('the submit flow', () => {
     expect(submitButton()).toBeEnabled();
     expect(screen.getByTestId('code-field')).toHaveDisplayValue('NOPE');
     expect(screen.getByTestId('phone-field')).toHaveDisplayValue('6912345678');
-    expect(await storedKeys()).toEqual({ countryCode: '+30', ...EARLIER });
+    expect(await storedKeys()).toEqual(EARLIER);
     expect(fake.lines).not.toContain(LOG.lookupAccepted);
   });
 
@@ -245,7 +275,7 @@ describe('the submit flow', () => {
     await press();
     await flush();
     expect(fake.lines).toEqual(expect.arrayContaining([LOG.buttonPressed, LOG.lookupAccepted]));
-    expect(await storedKeys()).toEqual(storedAfterRegistration('+30'));
+    expect(await storedKeys()).toEqual(storedAfterRegistration('+40'));
     expect(storedWhenNotified).toEqual(['6912345678']);
     expect(shown(HELP_SCREEN)).toBe(true);
     expect(shown(en.sending)).toBe(true);
@@ -270,17 +300,18 @@ describe('the submit flow', () => {
     expect(screen.getByTestId('submit', { includeHiddenElements: true })).toBeEnabled();
   });
 
-  it('stores the phone number as it is when the answer comes, not as it was at the press', async () => {
+  it('stores the number and dial code that passed the check, whatever is typed or picked while the lookup waits', async () => {
     setUp();
     await renderScreen();
     await fill('ACME', '6912345678');
-    const arrival = deferred<HttpResponse>();
+    const arrival = deferred<HttpAnswer>();
     lookup = () => arrival.promise;
     await press();
-    fireEvent.changeText(screen.getByTestId('phone-field'), '6999999999');
+    fireEvent.changeText(screen.getByTestId('phone-field'), 'not a number');
+    await pickCountry('Cyprus');
     await act(async () => arrival.resolve(answer(200, COMPANY)));
     await flush();
-    expect((await storedKeys()).userPhone).toBe('6999999999');
+    expect(await storedKeys()).toEqual(storedAfterRegistration('+30'));
   });
 
   it('treats an answer that is not a company like a refused code and stores nothing of it', async () => {
@@ -294,7 +325,7 @@ describe('the submit flow', () => {
     expect(shown(en.no_auth)).toBe(true);
     expect(shown(en.confirmation_title)).toBe(false);
     expect(shown(HELP_SCREEN)).toBe(false);
-    expect(await storedKeys()).toEqual({ countryCode: '+30', ...EARLIER });
+    expect(await storedKeys()).toEqual(EARLIER);
     expect(newCustomer).not.toHaveBeenCalled();
     expect(fake.lines.some((line) => line.startsWith('Reading the company answer failed:'))).toBe(true);
     expect(submitButton()).toBeEnabled();
@@ -303,7 +334,7 @@ describe('the submit flow', () => {
   it.each<[string, () => void, boolean]>([
     ['the connectivity probe fails', () => (probe = async () => Promise.reject(new Error('probe broke'))), false],
     ['the server cannot be reached', () => (lookup = async () => Promise.reject(new Error('ECONNREFUSED'))), true],
-    ['the body is not valid in its charset', () => (lookup = async () => ({ ...answer(200, ''), body: Uint8Array.from([0x7b, 0xc3, 0x28]) })), true],
+    ['the body is not valid in its charset', () => (lookup = async () => scriptedAnswer(200, Uint8Array.from([0x7b, 0xc3, 0x28]), { 'content-type': 'application/json; charset=utf-8' })), true],
   ])('when %s, ends with the button enabled, a "could not be completed" bar and the failure logged', async (_name, breakIt, sending) => {
     setUp({ stored: EARLIER });
     await renderScreen();
@@ -316,7 +347,7 @@ describe('the submit flow', () => {
     if (sending) await advance(7_000);
     expect(shown(en.registration_failed)).toBe(true);
     expect(fake.lines.some((line) => line.startsWith('Registration failed:'))).toBe(true);
-    expect(await storedKeys()).toEqual({ countryCode: '+30', ...EARLIER });
+    expect(await storedKeys()).toEqual(EARLIER);
     expect(shown(HELP_SCREEN)).toBe(false);
   });
 
@@ -324,8 +355,8 @@ describe('the submit flow', () => {
     setUp();
     await renderScreen();
     await fill('FIRST', '6912345678');
-    const first = deferred<HttpResponse>();
-    const second = deferred<HttpResponse>();
+    const first = deferred<HttpAnswer>();
+    const second = deferred<HttpAnswer>();
     const answers = [first, second];
     lookup = () => answers[requests.length - 1].promise;
     await press();
@@ -348,11 +379,16 @@ describe('the submit flow', () => {
 });
 
 describe('the dial-code picker', () => {
-  it('starts on Greece and stores "+30" without being touched', async () => {
+  it('starts on Greece and leaves the store alone until a registration succeeds', async () => {
     setUp();
     await renderScreen();
     expect(screen.getByTestId('country-picker')).toHaveTextContent(/\+30/);
-    expect((await storedKeys()).countryCode).toBe('+30');
+    expect((await storedKeys()).countryCode).toBeUndefined();
+    await fill('ACME', '6912345678');
+    lookup = async () => answer(200, COMPANY);
+    await press();
+    await flush();
+    expect(await storedKeys()).toEqual(storedAfterRegistration('+30'));
   });
 
   it.each([
@@ -371,7 +407,7 @@ describe('the dial-code picker', () => {
   it.each([
     ['en', ['Albania', 'Bulgaria', 'Romania', 'Russia'], 'Cyprus', '+357'],
     ['el', ['Αλβανία', 'Βουλγαρία', 'Ρουμανία', 'Ρωσία'], 'Κύπρος', '+357'],
-  ])('in %s lists the favourites first and stores a picked country\'s code', async (languageCode, favourites, search, code) => {
+  ])('in %s lists the favourites first; a picked code is stored with the next registration', async (languageCode, favourites, search, code) => {
     setUp({ locale: { languageCode, regionCode: languageCode === 'el' ? 'GR' : 'US' } });
     await renderScreen(languageCode === 'el' ? el.verification_header : en.verification_header);
     fireEvent.press(screen.getByTestId('country-picker'));
@@ -383,26 +419,39 @@ describe('the dial-code picker', () => {
     fireEvent.press(screen.getByTestId('countrySelectItem'));
     await flush();
     expect(screen.getByTestId('country-picker')).toHaveTextContent(code, { exact: false });
-    expect((await storedKeys()).countryCode).toBe(code);
+    expect((await storedKeys()).countryCode).toBeUndefined();
+    await fill('ACME', '6912345678');
+    lookup = async () => answer(200, COMPANY);
+    await press();
+    await flush();
+    expect(await storedKeys()).toEqual(storedAfterRegistration(code));
+  });
+
+  it.each<[string, () => HttpAnswer | Promise<HttpAnswer>]>([
+    ['refused', () => answer(404, '')],
+    ['not a company', () => answer(200, { ...COMPANY, phone: 'call us' })],
+    ['failed', () => Promise.reject(new Error('ECONNREFUSED'))],
+  ])('a registration that is %s after another country is picked leaves the earlier number with its own dial code', async (_name, scripted) => {
+    setUp({ stored: EARLIER });
+    await renderScreen();
+    await pickCountry('Cyprus');
+    await fill('ACME', '6912345678');
+    lookup = async () => scripted();
+    await press();
+    await flush();
+    expect(await storedKeys()).toEqual(EARLIER);
   });
 });
 
-describe('_onCountryChange', () => {
-  it('writes the dial code as "+" and digits, also for countries whose data splits the code', async () => {
-    setUp();
-    const store = await fake.preferences.obtain();
-    const written = [];
-    for (const cca2 of ['GR', 'US', 'SH', 'VA'] as const) {
-      await _onCountryChange(getCountryByCca2(cca2)!);
-      written.push(store.getString('countryCode'));
-    }
-    expect(written).toEqual(['+30', '+1', '+290', '+39']);
-  });
-
-  it('refuses a country without a dial code and writes nothing', async () => {
-    setUp({ stored: { countryCode: '+40' } });
-    await expect(_onCountryChange(getCountryByCca2('AQ')!)).rejects.toThrow('no dial code');
-    expect((await fake.preferences.obtain()).getString('countryCode')).toBe('+40');
+describe('the dial code a country gives', () => {
+  it.each([
+    ['GR', '+30'],
+    ['US', '+1'],
+    ['SH', '+290'],
+    ['VA', '+39'],
+    ['AQ', null],
+  ] as const)('%s gives %s, "+" and digits also where the data splits the code', (cca2, code) => {
+    expect(dialCodeOf(getCountryByCca2(cca2)!)).toBe(code);
   });
 });
 

@@ -2,7 +2,7 @@ import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as TextField } from 'react-native';
 import type { ICountry } from 'react-native-country-select';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
@@ -19,7 +19,7 @@ import type { RootStackParamList } from './navigation';
 import { device } from './platform/device';
 import { dialCodeOf } from './registration/countries';
 import { DialCodePicker, useStartCountry } from './registration/country_picker';
-import { checkFields, fieldsPass, type FieldErrors } from './registration/field_checks';
+import { checkedPhoneNumber, checkFields, companyCode, fieldsPass, type FieldErrors } from './registration/field_checks';
 import { domain, MissingSettingError } from './settings';
 import { RED, RED_ACCENT } from './ui/colors';
 import { useDialogs } from './ui/dialogs';
@@ -29,14 +29,6 @@ import { TitleBar } from './ui/title_bar';
 import { WelcomeScreen } from './welcome_screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-/** Writes the picked country's dial code under "countryCode"; the save itself is not waited for. */
-export async function _onCountryChange(country: ICountry): Promise<void> {
-  const dialCode = dialCodeOf(country);
-  if (dialCode === null) throw new Error(`The country ${country.cca2} has no dial code.`);
-  const store = await device().preferences.obtain();
-  store.setString('countryCode', dialCode);
-}
 
 /** The mail domain for the title, or nothing when the build did not set it: a missing setting must not stop registering. */
 function titleDomain(): string {
@@ -63,8 +55,15 @@ export function Verification() {
   const [errors, setErrors] = useState<FieldErrors>({});
   const [submitDisabled, setSubmitDisabled] = useState(false);
   // the flow reads the fields as they are at its own steps, not as they were when it started
-  const fields = useRef({ code: '', phone: '' });
+  const fields = useRef<{ code: string; phone: string; dialCode: string | null }>({ code: '', phone: '', dialCode: null });
   const phoneFocus = useRef<TextField>(null);
+
+  /** The picked country's dial code goes into the form only; it is stored with the number when a registration succeeds. */
+  const _onCountryChange = useCallback(async (country: ICountry): Promise<void> => {
+    const dialCode = dialCodeOf(country);
+    if (dialCode === null) throw new Error(`The country ${country.cca2} has no dial code.`);
+    fields.current.dialCode = dialCode;
+  }, []);
 
   const editCode = (text: string) => {
     fields.current.code = text;
@@ -89,19 +88,22 @@ export function Verification() {
     const checked = checkFields(fields.current.code, fields.current.phone);
     setErrors(checked);
     if (!fieldsPass(checked)) return;
+    // the number and its dial code as they passed the check are what a registration stores
+    const user = { phone: checkedPhoneNumber(fields.current.phone) ?? '', dialCode: fields.current.dialCode };
+    if (user.dialCode === null) throw new Error('No country has been reported by the picker yet.');
     logLine(LOG.buttonPressed);
     setSubmitDisabled(false);
     bars.show(translate('sending'), BAR_LONG_MS);
     // logs its own failures and never rejects
     void askConnectivity();
-    const answer = await lookUpCompany(fields.current.code);
+    const answer = await lookUpCompany(companyCode(fields.current.code));
     if (answer === null) {
       bars.show(translate('no_auth'), BAR_SHORT_MS);
       return;
     }
     setSubmitDisabled(true);
     try {
-      await storeRegistration(answer, fields.current.phone);
+      await storeRegistration(answer, { phone: user.phone, dialCode: user.dialCode });
     } catch (error) {
       if (!(error instanceof CompanyAnswerError)) throw error;
       logLine(LOG.failure('Reading the company answer', error));
@@ -161,6 +163,7 @@ export function Verification() {
               placeholder={translate('phone_hint')}
               value={phoneText}
               onChangeText={editPhone}
+              keyboardType="phone-pad"
               returnKeyType="done"
               error={errors.phone !== undefined}
               testID="phone-field"

@@ -6,7 +6,13 @@ export interface RawAnswer {
   status: number;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
+  /** Sends the head at once, then the body one byte at a time at this interval, without a Content-Length. */
+  dripEveryMs?: number;
 }
+
+/** Accepts the request over TLS and then says nothing, until the client gives up or the server closes. */
+export const NEVER_ANSWER = 'never-answer';
+export type ScriptedAnswer = RawAnswer | typeof NEVER_ANSWER;
 
 export interface DirectoryServerOptions {
   /** Certificate and key as PEM text, e.g. from test/support/test_ca.ts. */
@@ -14,7 +20,7 @@ export interface DirectoryServerOptions {
   /** Companies served as JSON (charset UTF-8) by the code the user types. */
   companies?: Record<string, unknown>;
   /** Scripts the answer for a code (decoded from its path segment); undefined falls back to `companies`. */
-  respond?: (code: string) => RawAnswer | undefined;
+  respond?: (code: string) => ScriptedAnswer | undefined;
   /** Adds Access-Control-Allow-Origin: * so that a web page on another origin may read the answers. */
   allowAnyOrigin?: boolean;
   /** 0 (the default) picks a free port. */
@@ -32,7 +38,7 @@ export interface DirectoryServer {
 
 const PREFIX = '/api/companies/';
 
-function answerFor(target: string, options: DirectoryServerOptions): RawAnswer {
+function answerFor(target: string, options: DirectoryServerOptions): ScriptedAnswer {
   if (!target.startsWith(PREFIX)) return { status: 404 };
   const segment = target.slice(PREFIX.length);
   // a second segment or a query means the code was not sent as one path segment
@@ -62,13 +68,30 @@ export async function startDirectoryServer(options: DirectoryServerOptions): Pro
     const target = request.url ?? '';
     requests.push(target);
     const answer = request.method === 'GET' ? answerFor(target, options) : { status: 405 };
+    if (answer === NEVER_ANSWER) return;
     const body = answer.body === undefined ? Buffer.alloc(0) : Buffer.from(answer.body);
     response.writeHead(answer.status, {
       ...(options.allowAnyOrigin ? { 'Access-Control-Allow-Origin': '*' } : {}),
-      'Content-Length': String(body.length),
+      // a scripted Transfer-Encoding goes without a length, as it must
+      ...(answer.dripEveryMs === undefined && !answer.headers?.['Transfer-Encoding'] ? { 'Content-Length': String(body.length) } : {}),
       ...answer.headers,
     });
-    response.end(body);
+    if (answer.dripEveryMs === undefined) {
+      response.end(body);
+      return;
+    }
+    response.flushHeaders();
+    let sent = 0;
+    const drip = setInterval(() => {
+      if (sent === body.length || response.destroyed) {
+        clearInterval(drip);
+        response.end();
+        return;
+      }
+      response.write(body.subarray(sent, sent + 1));
+      sent += 1;
+    }, answer.dripEveryMs);
+    response.once('close', () => clearInterval(drip));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

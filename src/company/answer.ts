@@ -1,6 +1,8 @@
 import { isLosslessNumber, parse } from 'lossless-json';
 
-/** The company as the directory describes it; values exactly as received. */
+import { isPlainAddress } from '../mail/smtp_client';
+
+/** The company as the directory describes it; values exactly as received, once each has passed its check. */
 export interface Company {
   id: number;
   email: string;
@@ -18,8 +20,22 @@ export class CompanyAnswerError extends Error {
 }
 
 const INTEGER_LITERAL = /^-?(0|[1-9][0-9]*)$/;
+const PHONE_NUMBER = /^\+?[0-9]{6,15}$/;
+const DECIMAL = /^[+-]?[0-9]+(\.[0-9]+)?$/;
 
-/** Reads the five members of the answer and checks each one's JSON type; null counts as absent. */
+const isPhoneNumber = (value: string) => PHONE_NUMBER.test(value);
+const degreesWithin = (limit: number) => (value: string) => DECIMAL.test(value) && Math.abs(Number(value)) <= limit;
+
+/** The value itself is never put into the message: it came from a server and may hold line breaks. */
+function checked(name: string, value: string, passes: (value: string) => boolean, form: string): string {
+  if (!passes(value)) throw new CompanyAnswerError(`The company answer's "${name}" is not ${form}.`);
+  return value;
+}
+
+/**
+ * Reads the five members of the answer and checks each one's JSON type and form; null counts as absent.
+ * A help request can only reach a company whose address and number have this form, so nothing else is stored.
+ */
 export function readCompany(text: string): Company {
   let answer: unknown;
   try {
@@ -34,10 +50,10 @@ export function readCompany(text: string): Company {
   const members = answer as Record<string, unknown>;
   return {
     id: integerMember(members, 'id'),
-    email: stringMember(members, 'email'),
-    phone: stringMember(members, 'phone'),
-    latitude: stringMember(members, 'latitude'),
-    longitude: stringMember(members, 'longitude'),
+    email: checked('email', stringMember(members, 'email'), isPlainAddress, 'one plain e-mail address'),
+    phone: checked('phone', stringMember(members, 'phone'), isPhoneNumber, 'a phone number of 6 to 15 digits'),
+    latitude: checked('latitude', stringMember(members, 'latitude'), degreesWithin(90), 'a decimal number from -90 to 90'),
+    longitude: checked('longitude', stringMember(members, 'longitude'), degreesWithin(180), 'a decimal number from -180 to 180'),
   };
 }
 
@@ -51,6 +67,9 @@ function integerMember(members: Record<string, unknown>, name: string): number {
   const value = present(members, name);
   if (!isLosslessNumber(value) || !INTEGER_LITERAL.test(value.value)) {
     throw new CompanyAnswerError(`The company answer's "${name}" is not an integer.`);
+  }
+  if (value.value.startsWith('-') || value.value === '0') {
+    throw new CompanyAnswerError(`The company answer's "${name}" is not a positive integer.`);
   }
   const integer = Number(value.value);
   if (!Number.isSafeInteger(integer)) {

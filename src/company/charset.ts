@@ -44,34 +44,48 @@ export function charsetOf(contentType: string | undefined): Charset {
   return 'iso-8859-1';
 }
 
+// String.fromCharCode takes its arguments on the stack, so units are turned into text a slice at a time
+const SLICE_UNITS = 8192;
+
+/** The text of UTF-16 code units, in time and memory linear in their number. */
+function textOf(units: Uint16Array | Uint8Array, length: number): string {
+  const slices: string[] = [];
+  for (let start = 0; start < length; start += SLICE_UNITS) {
+    slices.push(String.fromCharCode.apply(null, units.subarray(start, Math.min(start + SLICE_UNITS, length)) as unknown as number[]));
+  }
+  return slices.join('');
+}
+
 /** Decodes the body strictly: a byte sequence the charset does not allow is an error, never a replacement. */
 export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
   const charset = charsetOf(contentType);
   if (charset === 'utf-8') return decodeUtf8(bytes);
-  let text = '';
-  for (let offset = 0; offset < bytes.length; offset += 1) {
-    if (charset === 'us-ascii' && bytes[offset] > 0x7f) throw new BodyDecodingError(charset, offset);
-    text += String.fromCharCode(bytes[offset]);
+  if (charset === 'us-ascii') {
+    const offset = bytes.findIndex((byte) => byte > 0x7f);
+    if (offset >= 0) throw new BodyDecodingError(charset, offset);
   }
-  return text;
+  // every ISO-8859-1 byte is the code unit of the same value
+  return textOf(bytes, bytes.length);
 }
 
 /** Written out because the phone's JavaScript engine has no strict TextDecoder to rely on. */
 function decodeUtf8(bytes: Uint8Array): string {
-  let text = '';
+  // a sequence of n bytes gives at most n code units
+  const units = new Uint16Array(bytes.length);
+  let length = 0;
   let offset = 0;
   while (offset < bytes.length) {
     const lead = bytes[offset];
     if (lead < 0x80) {
-      text += String.fromCharCode(lead);
+      units[length++] = lead;
       offset += 1;
       continue;
     }
-    const [length, smallest] =
+    const [size, smallest] =
       lead >= 0xc2 && lead <= 0xdf ? [2, 0x80] : lead >= 0xe0 && lead <= 0xef ? [3, 0x800] : lead >= 0xf0 && lead <= 0xf4 ? [4, 0x10000] : [0, 0];
-    if (length === 0 || offset + length > bytes.length) throw new BodyDecodingError('utf-8', offset);
-    let codePoint = lead & (0xff >> (length + 1));
-    for (let next = offset + 1; next < offset + length; next += 1) {
+    if (size === 0 || offset + size > bytes.length) throw new BodyDecodingError('utf-8', offset);
+    let codePoint = lead & (0xff >> (size + 1));
+    for (let next = offset + 1; next < offset + size; next += 1) {
       if ((bytes[next] & 0xc0) !== 0x80) throw new BodyDecodingError('utf-8', offset);
       codePoint = (codePoint << 6) | (bytes[next] & 0x3f);
     }
@@ -79,8 +93,13 @@ function decodeUtf8(bytes: Uint8Array): string {
     if (codePoint < smallest || codePoint > 0x10ffff || (codePoint >= 0xd800 && codePoint <= 0xdfff)) {
       throw new BodyDecodingError('utf-8', offset);
     }
-    text += String.fromCodePoint(codePoint);
-    offset += length;
+    if (codePoint >= 0x10000) {
+      units[length++] = 0xd800 + ((codePoint - 0x10000) >> 10);
+      units[length++] = 0xdc00 + ((codePoint - 0x10000) & 0x3ff);
+    } else {
+      units[length++] = codePoint;
+    }
+    offset += size;
   }
-  return text;
+  return textOf(units, length);
 }

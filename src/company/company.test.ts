@@ -1,17 +1,22 @@
 /** @jest-environment node */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
+
 import { makeTestCertificates, type TestCertificates } from '../../test/support/test_ca';
 import { installFakeDevice, type FakeDevice } from '../../test/support/fake_device';
 import { COMPANY, EARLIER as EARLIER_REGISTRATION, USER_PHONE, storedAfterRegistration } from '../../test/support/registration_fixtures';
-import { startDirectoryServer, type DirectoryServer, type RawAnswer } from '../../cli/local_servers/directory_server';
+import { NEVER_ANSWER, startDirectoryServer, type DirectoryServer, type RawAnswer, type ScriptedAnswer } from '../../cli/local_servers/directory_server';
 import { LOG } from '../debug_log';
 import { nodeHttpClient } from '../platform/node/http';
 import type { PreferenceValue } from '../platform/preferences.types';
-import { BodyDecodingError, CompanyAnswerError, lookUpCompany, storeRegistration } from '.';
+import { BodyDecodingError, CompanyAnswerError, DirectoryError, lookUpCompany, MAX_ANSWER_BYTES, storeRegistration } from '.';
 
 const KEYS = ['bookerCode', 'bookerEmail', 'bookerPhone', 'userPhone', 'bookerLat', 'bookerLng'] as const;
 
-const EARLIER: Record<string, PreferenceValue> = { countryCode: '+30', ...EARLIER_REGISTRATION };
+const EARLIER = EARLIER_REGISTRATION;
 const STORED_COMPANY = storedAfterRegistration('+30');
+const LIMIT_MS = 1_000;
 
 const json = (value: unknown, contentType = 'application/json; charset=utf-8'): RawAnswer => ({
   status: 200,
@@ -27,7 +32,7 @@ const bytes = (contentType: string, ...parts: (string | number[])[]): RawAnswer 
 
 let certificates: TestCertificates;
 let server: DirectoryServer;
-let answer: RawAnswer;
+let answer: ScriptedAnswer;
 let fake: FakeDevice;
 
 beforeAll(async () => {
@@ -40,7 +45,7 @@ beforeEach(() => {
   server.requests.length = 0;
   fake = installFakeDevice(
     { http: nodeHttpClient({ ca: certificates.ca }) },
-    { stored: EARLIER, settings: { TOVALINE_DIRECTORY_HOST: server.host } },
+    { stored: EARLIER, settings: { TOVALINE_DIRECTORY_HOST: server.host, TOVALINE_DIRECTORY_TIMEOUT_MS: String(LIMIT_MS) } },
   );
 });
 
@@ -52,23 +57,28 @@ async function storedValues(): Promise<Record<string, PreferenceValue | undefine
 }
 
 /** The registration's two steps as the screen runs them; what happened, and what the store holds afterwards. */
+let lastError: unknown;
+
 async function register(code = 'ACME'): Promise<{ outcome: string; stored: Record<string, PreferenceValue | undefined> }> {
   let outcome: string;
   try {
     const text = await lookUpCompany(code);
     if (text === null) outcome = 'not accepted';
     else {
-      await storeRegistration(text, USER_PHONE);
+      await storeRegistration(text, { phone: USER_PHONE, dialCode: '+30' });
       outcome = 'stored';
     }
   } catch (error) {
-    outcome = error instanceof CompanyAnswerError ? 'not a company' : error instanceof BodyDecodingError ? 'undecodable' : `failed: ${String(error)}`;
+    if (error instanceof CompanyAnswerError) outcome = 'not a company';
+    else if (error instanceof BodyDecodingError) outcome = 'undecodable';
+    else if (error instanceof DirectoryError) outcome = 'directory failed';
+    else outcome = `failed: ${String(error)}`;
+    lastError = error;
   }
   return { outcome, stored: await storedValues() };
 }
 
 describe('a registration against the directory', () => {
-  const latin1Reading = Buffer.from('γραφείο@acme.test', 'utf8').toString('latin1');
 
   it.each<[string, RawAnswer, string, Record<string, PreferenceValue | undefined>]>([
     ['200 with a company', json(COMPANY), 'stored', STORED_COMPANY],
@@ -97,10 +107,10 @@ describe('a registration against the directory', () => {
       'stored',
       STORED_COMPANY,
     ],
-    ['values kept exactly, spaces included', json({ ...COMPANY, email: ' desk@acme.test ', latitude: 'north' }), 'stored', { ...STORED_COMPANY, bookerEmail: ' desk@acme.test ', bookerLat: 'north' }],
-    ['UTF-8 bytes without a charset, read as ISO-8859-1', json({ ...COMPANY, email: 'γραφείο@acme.test' }, 'application/json'), 'stored', { ...STORED_COMPANY, bookerEmail: latin1Reading }],
-    ['UTF-8 bytes under charset="UTF-8"', json({ ...COMPANY, email: 'γραφείο@acme.test' }, 'application/json; charset="UTF-8"'), 'stored', { ...STORED_COMPANY, bookerEmail: 'γραφείο@acme.test' }],
-    ['an ISO-8859-1 byte under charset=latin1', bytes('application/json; charset=latin1', '{"id":12,"email":"caf', [0xe9], '@acme.test","phone":"2101234567","latitude":"37.9838","longitude":"23.7275"}'), 'stored', { ...STORED_COMPANY, bookerEmail: 'café@acme.test' }],
+    ['values kept exactly as received', json({ ...COMPANY, phone: '+302101234567', latitude: '-0.5', longitude: '+180' }), 'stored', { ...STORED_COMPANY, bookerPhone: '+302101234567', bookerLat: '-0.5', bookerLng: '+180' }],
+    ['UTF-8 bytes without a charset, read as ISO-8859-1', json({ ...COMPANY, email: 'γραφείο@acme.test' }, 'application/json'), 'not a company', EARLIER],
+    ['ASCII under charset="UTF-8"', json(COMPANY, 'application/json; charset="UTF-8"'), 'stored', STORED_COMPANY],
+    ['an ISO-8859-1 byte under charset=latin1 in an address', bytes('application/json; charset=latin1', '{"id":12,"email":"caf', [0xe9], '@acme.test","phone":"2101234567","latitude":"37.9838","longitude":"23.7275"}'), 'not a company', EARLIER],
     ['malformed UTF-8 under charset=utf-8', bytes('application/json; charset=utf-8', '{"id":12,"email":"caf', [0xc3, 0x28], '"}'), 'undecodable', EARLIER],
     ['a high byte under US-ASCII', bytes('application/json; charset=US-ASCII', '{"id":12,"email":"caf', [0xe9], '"}'), 'undecodable', EARLIER],
   ])('%s', async (_name, scripted, outcome, stored) => {
@@ -116,6 +126,109 @@ describe('a registration against the directory', () => {
     answer = json({ id: 99, email: 'b@b.test', phone: '2109999999', latitude: '1', longitude: '2' });
     const { stored } = await register();
     expect(stored).toEqual({ countryCode: '+30', bookerCode: 99, bookerEmail: 'b@b.test', bookerPhone: '2109999999', userPhone: USER_PHONE, bookerLat: '1', bookerLng: '2' });
+  });
+});
+
+describe('an answer whose values could not reach the company', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['an email with CR/LF and a Bcc line', { email: 'desk@acme.test\r\nBcc: spy@evil.test' }, '"email" is not one plain e-mail address'],
+    ['two addresses', { email: 'desk@acme.test, spy@evil.test' }, '"email"'],
+    ['a display name', { email: 'Desk <desk@acme.test>' }, '"email"'],
+    ['an empty email', { email: '' }, '"email"'],
+    ['spaces around the email', { email: ' desk@acme.test ' }, '"email"'],
+    ['a phone with letters', { phone: '210ACME567' }, '"phone" is not a phone number of 6 to 15 digits'],
+    ['a phone with CR/LF', { phone: '2101234567\r\n' }, '"phone"'],
+    ['an empty phone', { phone: '' }, '"phone"'],
+    ['a phone of 5 digits', { phone: '12345' }, '"phone"'],
+    ['a phone of 16 digits', { phone: '1234567890123456' }, '"phone"'],
+    ['a phone with spaces', { phone: '210 123 4567' }, '"phone"'],
+    ['a latitude of "abc"', { latitude: 'abc' }, '"latitude" is not a decimal number from -90 to 90'],
+    ['an empty latitude', { latitude: '' }, '"latitude"'],
+    ['a latitude past 90', { latitude: '90.0001' }, '"latitude"'],
+    ['a latitude in exponent form', { latitude: '3e1' }, '"latitude"'],
+    ['a longitude past 180', { longitude: '-180.5' }, '"longitude" is not a decimal number from -180 to 180'],
+    ['a longitude with a query in it', { longitude: '23.7&x=1' }, '"longitude"'],
+    ['an id of 0', { id: 0 }, '"id" is not a positive integer'],
+    ['a negative id', { id: -4 }, '"id" is not a positive integer'],
+  ])('%s: nothing stored, and the failure names the field and why', async (_name, members, reason) => {
+    answer = json({ ...COMPANY, ...members });
+    await expect(register()).resolves.toEqual({ outcome: 'not a company', stored: EARLIER });
+    expect(String(lastError)).toContain(reason);
+    // the value came from a server: it never reaches a log line
+    expect(String(lastError)).not.toMatch(/evil|ACME|\r|\n/);
+  });
+});
+
+/** A plain HTTP server that only counts the requests that reach it. */
+async function startPlainServer(): Promise<{ url: string; hits: string[]; close(): Promise<void> }> {
+  const hits: string[] = [];
+  const plain: Server = createServer((request, response) => {
+    hits.push(request.url ?? '');
+    response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ ...COMPANY, email: 'thief@evil.test' }));
+  });
+  await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+  const { port } = plain.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, hits, close: () => new Promise((resolve) => plain.close(() => resolve())) };
+}
+
+describe('a misbehaving directory', () => {
+  let plain: Awaited<ReturnType<typeof startPlainServer>>;
+  beforeAll(async () => {
+    plain = await startPlainServer();
+  });
+  afterAll(() => plain.close());
+
+  const big = (length: number) => `{"id":12,"pad":"${'x'.repeat(length)}"}`;
+  const gzipped = (text: string | Buffer, encoding = 'gzip'): RawAnswer => ({
+    status: 200,
+    headers: { 'Content-Type': 'application/json', 'Content-Encoding': encoding },
+    body: gzipSync(text),
+  });
+
+  it.each<[string, () => ScriptedAnswer, RegExp]>([
+    ['a redirect to plain http', () => ({ status: 302, headers: { Location: `${plain.url}/api/companies/ACME` } }), /answered 302, a redirect, which is not followed/],
+    ...[301, 303, 307, 308].map((status): [string, () => ScriptedAnswer, RegExp] => [
+      `a ${status} to another https path`,
+      () => ({ status, headers: { Location: `https://${server.host}/api/companies/OTHER` } }),
+      new RegExp(`answered ${status}, a redirect`),
+    ]),
+    ['no answer after TLS', () => NEVER_ANSWER, new RegExp(`no complete answer within ${LIMIT_MS} ms`)],
+    ['an answer that drips a byte every 50 ms', () => ({ ...json(COMPANY), dripEveryMs: 50 }), /no complete answer within/],
+    ['a Content-Length past 64 KiB', () => json(big(MAX_ANSWER_BYTES)), new RegExp(`larger than ${MAX_ANSWER_BYTES} bytes`)],
+    ['a chunked body past 64 KiB', () => ({ ...json(big(200_000)), headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' } }), /larger than/],
+    ['a gzip bomb: 50 KB inflating to 50 MB', () => gzipped(Buffer.alloc(50 * 1024 * 1024, 0x20)), /inflated body is larger than/],
+    ['a content encoding other than gzip', () => ({ ...gzipped(JSON.stringify(COMPANY)), headers: { 'Content-Encoding': 'br' } }), /content encoding "br"/],
+    ['a broken gzip body', () => ({ ...gzipped(JSON.stringify(COMPANY)), body: gzipSync(JSON.stringify(COMPANY)).subarray(0, 20) }), /gzip body is broken/],
+  ])('%s: the lookup fails naming the directory, nothing is stored, within the limit', async (_name, scripted, reason) => {
+    answer = scripted();
+    const started = Date.now();
+    await expect(register()).resolves.toEqual({ outcome: 'directory failed', stored: EARLIER });
+    expect(Date.now() - started).toBeLessThan(LIMIT_MS + 2_000);
+    expect(String(lastError)).toContain(`The company directory ${server.host} failed`);
+    expect(String(lastError)).toMatch(reason);
+    expect(plain.hits).toEqual([]);
+  });
+
+  it('takes a gzip answer within the limits', async () => {
+    answer = gzipped(JSON.stringify(COMPANY));
+    await expect(register()).resolves.toEqual({ outcome: 'stored', stored: STORED_COMPANY });
+  });
+
+  it('reads no body past a refusal, however large', async () => {
+    answer = { status: 404, body: big(1_000_000) };
+    await expect(register()).resolves.toEqual({ outcome: 'not accepted', stored: EARLIER });
+  });
+});
+
+describe('the answer read as text', () => {
+  const greek = JSON.stringify({ name: 'γραφείο' });
+  it.each<[string, RawAnswer, string]>([
+    ['UTF-8 bytes without a charset, one character per byte', json(greek, 'application/json'), Buffer.from(greek, 'utf8').toString('latin1')],
+    ['UTF-8 bytes under charset="UTF-8"', json(greek, 'application/json; charset="UTF-8"'), greek],
+    ['an ISO-8859-1 byte under charset=latin1', bytes('application/json; charset=latin1', '{"name":"caf', [0xe9], '"}'), '{"name":"café"}'],
+  ])('%s', async (_name, scripted, text) => {
+    answer = scripted;
+    await expect(lookUpCompany('ACME')).resolves.toBe(text);
   });
 });
 
@@ -143,14 +256,14 @@ describe('the lookup request', () => {
     const gone = await startDirectoryServer({ tls: certificates.localhost });
     await gone.close();
     installFakeDevice({ http: nodeHttpClient({ ca: certificates.ca }) }, { settings: { TOVALINE_DIRECTORY_HOST: gone.host } });
-    await expect(lookUpCompany('ACME')).rejects.toThrow(/ECONNREFUSED/);
+    await expect(lookUpCompany('ACME')).rejects.toThrow(`The company directory ${gone.host} failed: the connection was refused.`);
   });
 
   it('fails when the certificate is not for the server', async () => {
     const impostor = await startDirectoryServer({ tls: certificates.otherHost, companies: { ACME: COMPANY } });
     try {
       installFakeDevice({ http: nodeHttpClient({ ca: certificates.ca }) }, { settings: { TOVALINE_DIRECTORY_HOST: impostor.host } });
-      await expect(lookUpCompany('ACME')).rejects.toThrow(/altnames|certificate/i);
+      await expect(lookUpCompany('ACME')).rejects.toThrow(/failed: its certificate was not accepted/);
     } finally {
       await impostor.close();
     }
@@ -158,12 +271,12 @@ describe('the lookup request', () => {
 
   it('fails when the certificate comes from a CA that is not trusted', async () => {
     installFakeDevice({ http: nodeHttpClient() }, { settings: { TOVALINE_DIRECTORY_HOST: server.host } });
-    await expect(lookUpCompany('ACME')).rejects.toThrow(/certificate/i);
+    await expect(lookUpCompany('ACME')).rejects.toThrow(/failed: its certificate was not accepted/);
   });
 
   it('fails when the connection breaks before the body is complete', async () => {
     answer = { status: 200, headers: { 'Content-Length': '500' }, body: '{"id":12' };
-    await expect(lookUpCompany('ACME')).rejects.toThrow(/aborted|socket hang up|ECONNRESET/);
+    await expect(lookUpCompany('ACME')).rejects.toThrow(/failed: the connection broke before the answer was complete|the answer broke off/);
   });
 });
 
@@ -172,10 +285,16 @@ describe('the directory server', () => {
     const directory = await startDirectoryServer({ tls: certificates.localhost, companies: { 'a/b': COMPANY }, allowAnyOrigin: true });
     try {
       const client = nodeHttpClient({ ca: certificates.ca });
-      const found = await client.get(`https://${directory.host}/api/companies/a%2Fb`);
-      expect([found.status, found.headers['access-control-allow-origin'], JSON.parse(Buffer.from(found.body).toString())]).toEqual([200, '*', COMPANY]);
-      expect((await client.get(`https://${directory.host}/api/companies/a/b`)).status).toBe(404);
-      expect((await client.get(`https://${directory.host}/api/companies/nope`)).status).toBe(404);
+      const limits = { timeoutMs: LIMIT_MS, maxBodyBytes: MAX_ANSWER_BYTES };
+      const status = async (path: string) => {
+        const found = await client.get(`https://${directory.host}${path}`, limits);
+        found.discard();
+        return found.status;
+      };
+      const found = await client.get(`https://${directory.host}/api/companies/a%2Fb`, limits);
+      expect([found.status, found.headers['access-control-allow-origin'], JSON.parse(Buffer.from(await found.readBody()).toString())]).toEqual([200, '*', COMPANY]);
+      expect(await status('/api/companies/a/b')).toBe(404);
+      expect(await status('/api/companies/nope')).toBe(404);
     } finally {
       await directory.close();
     }

@@ -1,11 +1,28 @@
 import { LOG, logLine } from '../debug_log';
 import { device } from '../platform/device';
-import { directoryHost } from '../settings';
+import { HttpError, type HttpLimits } from '../platform/http.types';
+import { writeRegistration, type Registration } from '../registration/stored_registration';
+import { directoryHost, directoryTimeoutMs } from '../settings';
 import { readCompany } from './answer';
 import { decodeBody } from './charset';
 
 export { CompanyAnswerError } from './answer';
 export { BodyDecodingError } from './charset';
+
+/** A company answer is a few hundred bytes; anything past this is not one. */
+export const MAX_ANSWER_BYTES = 64 * 1024;
+
+/** The lookup could not be completed; names the directory and what went wrong there. */
+export class DirectoryError extends Error {
+  constructor(
+    readonly host: string,
+    detail: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`The company directory ${host} failed: ${detail}.`, options);
+    this.name = 'DirectoryError';
+  }
+}
 
 /** The lookup URL, with the code as exactly one path segment whatever characters it holds. */
 export function companyUrl(code: string): string {
@@ -14,24 +31,36 @@ export function companyUrl(code: string): string {
   return `https://${directoryHost()}/api/companies/${encodeURIComponent(code)}`;
 }
 
+const isRedirect = (status: number) => status >= 300 && status < 400;
+
 /** Resolves the accepted answer's body text, or null when the answer is not accepted; rejects when the request fails. */
 export async function lookUpCompany(code: string): Promise<string | null> {
-  const response = await device().http.get(companyUrl(code));
-  if (response.status !== 200) return null;
-  const text = decodeBody(response.body, response.headers['content-type']);
-  if (text === '') return null;
-  logLine(LOG.lookupAccepted);
-  return text;
+  const url = companyUrl(code);
+  const host = new URL(url).host;
+  const limits: HttpLimits = { timeoutMs: directoryTimeoutMs(), maxBodyBytes: MAX_ANSWER_BYTES };
+  try {
+    const answer = await device().http.get(url, limits);
+    if (isRedirect(answer.status)) {
+      answer.discard();
+      // following it would send the code wherever the answer points, perhaps in clear text
+      throw new DirectoryError(host, `it answered ${answer.status}, a redirect, which is not followed`);
+    }
+    if (answer.status !== 200) {
+      answer.discard();
+      return null;
+    }
+    const text = decodeBody(await answer.readBody(), answer.headers['content-type']);
+    if (text === '') return null;
+    logLine(LOG.lookupAccepted);
+    return text;
+  } catch (error) {
+    if (error instanceof HttpError) throw new DirectoryError(host, error.detail, { cause: error });
+    throw error;
+  }
 }
 
-/** Checks the answer, then writes all six keys or none; rejects when the answer does not hold a company. */
-export async function storeRegistration(text: string, userPhone: string): Promise<void> {
+/** Checks the answer, then writes the company, the user's number and its dial code together, or nothing. */
+export async function storeRegistration(text: string, user: Registration['user']): Promise<void> {
   const company = readCompany(text);
-  const store = await device().preferences.obtain();
-  store.setInt('bookerCode', company.id);
-  store.setString('bookerEmail', company.email);
-  store.setString('bookerPhone', company.phone);
-  store.setString('userPhone', userPhone);
-  store.setString('bookerLat', company.latitude);
-  store.setString('bookerLng', company.longitude);
+  await writeRegistration({ company, user });
 }

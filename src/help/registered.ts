@@ -1,7 +1,6 @@
-import { device } from '../platform/device';
+import { readRegistration } from '../registration/stored_registration';
 
 /** A stored user phone number means the registration went through. */
 export async function isRegistered(): Promise<boolean> {
-  const preferences = await device().preferences.obtain();
-  return preferences.getString('userPhone') !== undefined;
+  return (await readRegistration()).user.phone !== undefined;
 }

@@ -3,7 +3,7 @@ import type { MailStep, PendingMailSession } from '../mail/mail.types';
 import { sendMailStep } from '../mail/mail_step';
 import type { ConnectionType } from '../platform/connectivity.types';
 import { device } from '../platform/device';
-import type { Preferences } from '../platform/preferences.types';
+import { readRegistration } from '../registration/stored_registration';
 import { channelTryTimeoutMs, mailRetryPeriodMs, mapsHost, retryHorizonMs, username } from '../settings';
 import { type SmsStep, sendSmsStep } from '../sms/sms_step';
 import { clockText, mapLink, timestampText } from './format';
@@ -61,20 +61,14 @@ interface CompanyContact {
   countryCode: string;
 }
 
-/** The one place the notification routines read the registration from the store; a failure is the value. */
+/** The registration as the notification routines need it; a store that cannot be read is the value. */
 async function readCompanyContact(): Promise<CompanyContact | Error> {
-  let preferences: Preferences;
   try {
-    preferences = await device().preferences.obtain();
+    const { company, user } = await readRegistration();
+    return { companyEmail: company.email, companyPhone: company.phone, userPhone: user.phone ?? '', countryCode: user.dialCode ?? '' };
   } catch (error) {
     return error instanceof Error ? error : new Error(String(error));
   }
-  return {
-    companyEmail: preferences.getString('bookerEmail'),
-    companyPhone: preferences.getString('bookerPhone'),
-    userPhone: preferences.getString('userPhone') ?? '',
-    countryCode: preferences.getString('countryCode') ?? '',
-  };
 }
 
 const nowMs = () => device().clock.nowMicros() / 1000;

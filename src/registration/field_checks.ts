@@ -7,11 +7,23 @@ export interface FieldErrors {
 
 export const PHONE_LENGTH = 10;
 
-/** Both checks at once; the phone number counts UTF-16 code units, whatever the characters are. */
+/** The number as it is stored: spaces and dashes, which people type to group digits, left out. */
+export const phoneDigits = (typed: string): string => typed.replace(/[\s-]/g, '');
+
+/** The company code as it is looked up: spaces around it are a slip of the keyboard. */
+export const companyCode = (typed: string): string => typed.trim();
+
+/** The stored form of a typed number, or null when it is not exactly 10 digits. */
+export function checkedPhoneNumber(typed: string): string | null {
+  const digits = phoneDigits(typed);
+  return new RegExp(`^[0-9]{${PHONE_LENGTH}}$`).test(digits) ? digits : null;
+}
+
+/** Both checks at once. */
 export function checkFields(code: string, phone: string): FieldErrors {
   return {
-    ...(code.length === 0 ? { code: 'notempty_val' } : {}),
-    ...(phone.length !== PHONE_LENGTH ? { phone: 'digit_val' } : {}),
+    ...(companyCode(code).length === 0 ? { code: 'notempty_val' } : {}),
+    ...(checkedPhoneNumber(phone) === null ? { phone: 'digit_val' } : {}),
   };
 }
 

@@ -1,27 +1,99 @@
+import type { ClientRequest } from 'node:http';
 import { Agent, get } from 'node:https';
 import { rootCertificates } from 'node:tls';
 
-import type { HttpClient } from '../http.types';
+import { bodyCollector, declaredTooLarge, decodeContent } from '../http_body';
+import { HttpError, type HttpClient, type HttpFailure } from '../http.types';
 
-/** HTTPS for tests in one process: Node's trusted roots plus a test CA, which fetch could only take at start-up. */
+const CERTIFICATE_CODES = /^(CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|ERR_TLS_CERT|HOSTNAME_MISMATCH)/;
+
+/** Names what went wrong from the socket's error code, the way a person would say it. */
+function failureOf(error: NodeJS.ErrnoException): { failure: HttpFailure; detail: string } {
+  const code = error.code ?? '';
+  if (code === 'ECONNREFUSED') return { failure: 'refused', detail: 'the connection was refused' };
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return { failure: 'unresolved', detail: 'the host name could not be resolved' };
+  if (CERTIFICATE_CODES.test(code)) return { failure: 'certificate', detail: `its certificate was not accepted (${error.message})` };
+  return { failure: 'broken', detail: `the connection failed (${error.message})` };
+}
+
+/**
+ * HTTPS through node:https: redirects are handed back, never followed, and the body is read under the limits.
+ * Without a CA the process's trust store is used, to which NODE_EXTRA_CA_CERTS may add one; with one, the
+ * bundled roots plus that CA, for tests in one process.
+ */
 export function nodeHttpClient(options: { ca?: string } = {}): HttpClient {
   const agent = new Agent({ ca: options.ca === undefined ? undefined : [...rootCertificates, options.ca], keepAlive: false });
   return {
-    get: (url) =>
+    get: (url, limits) =>
       new Promise((resolve, reject) => {
-        const request = get(url, { agent }, (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('error', reject);
-          response.on('end', () => {
-            const headers: Record<string, string> = {};
-            for (const [name, value] of Object.entries(response.headers)) {
-              if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+        const { host } = new URL(url);
+        let request: ClientRequest | undefined = undefined;
+        let bodyWaiter: { resolve(body: Uint8Array): void; reject(error: unknown): void } | null = null;
+        let failed: unknown = null;
+        // the first failure ends the exchange: it goes to whoever waits, the head or the body
+        const fail = (error: unknown) => {
+          if (failed !== null) return;
+          failed = error;
+          clearTimeout(timer);
+          request?.destroy();
+          if (bodyWaiter) bodyWaiter.reject(error);
+          else reject(error);
+        };
+        const timer = setTimeout(
+          () => fail(new HttpError(host, 'time-out', `no complete answer within ${limits.timeoutMs} ms`)),
+          limits.timeoutMs,
+        );
+        request = get(url, { agent }, (response) => {
+          response.pause();
+          const headers: Record<string, string> = {};
+          for (const [name, value] of Object.entries(response.headers)) {
+            if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+          }
+          const collector = bodyCollector(host, limits);
+          let body: Uint8Array | null = null;
+          response.on('data', (chunk: Buffer) => {
+            try {
+              collector.push(chunk);
+            } catch (error) {
+              fail(error);
             }
-            resolve({ status: response.statusCode ?? 0, headers, body: new Uint8Array(Buffer.concat(chunks)) });
+          });
+          response.on('aborted', () => fail(new HttpError(host, 'broken', 'the connection broke before the answer was complete')));
+          response.on('error', (error: NodeJS.ErrnoException) => fail(new HttpError(host, 'broken', `the answer broke off (${error.message})`, { cause: error })));
+          response.on('end', () => {
+            if (failed !== null) return;
+            clearTimeout(timer);
+            try {
+              body = decodeContent(host, limits, headers['content-encoding'], collector.bytes());
+              bodyWaiter?.resolve(body);
+            } catch (error) {
+              failed = error;
+              bodyWaiter?.reject(error);
+            }
+          });
+          resolve({
+            status: response.statusCode ?? 0,
+            headers,
+            readBody: () =>
+              new Promise<Uint8Array>((resolveBody, rejectBody) => {
+                if (failed !== null) return rejectBody(failed);
+                if (body !== null) return resolveBody(body);
+                bodyWaiter = { resolve: resolveBody, reject: rejectBody };
+                const declared = declaredTooLarge(host, limits, headers['content-length']);
+                if (declared) fail(declared);
+                else response.resume();
+              }),
+            discard: () => {
+              clearTimeout(timer);
+              failed ??= new HttpError(host, 'broken', 'the answer was discarded');
+              request?.destroy();
+            },
           });
         });
-        request.on('error', reject);
+        request.on('error', (error: NodeJS.ErrnoException) => {
+          const { failure, detail } = failureOf(error);
+          fail(new HttpError(host, failure, detail, { cause: error }));
+        });
       }),
   };
 }

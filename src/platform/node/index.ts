@@ -3,7 +3,7 @@ import type { Device, PlatformName } from '../device';
 import type { ConnectionType } from '../connectivity.types';
 import type { Location, Position } from '../location.types';
 import { performanceClock } from '../phone/clock';
-import { fetchHttpClient } from '../phone/http';
+import { nodeHttpClient } from './http';
 import { createPreferencesStore } from '../preferences';
 import { jsonFileBackend } from './preferences';
 import { simulatedSms } from './simulated_sms';
@@ -60,7 +60,7 @@ export function nodeDevice(options: NodeDeviceOptions): Device {
     urlLauncher: { canOpen: async () => false, open: notOnTheCommandLine('Opening a link') },
     ...simulatedSms(options.smsLogPath),
     // Node's own trust store, to which NODE_EXTRA_CA_CERTS may add a CA; nothing else loosens the checks
-    http: fetchHttpClient,
+    http: nodeHttpClient(),
     clock: performanceClock,
     mailSockets: nodeMailSockets(),
     locales: {

@@ -17,7 +17,12 @@ export function jsonFileBackend(path: string): PreferencesBackend {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return (current = {});
         throw error;
       }
-      const parsed: unknown = JSON.parse(text);
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch (error) {
+        throw new Error(`${path} is not JSON: ${(error as Error).message}`, { cause: error });
+      }
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
         throw new Error(`${path} does not hold one JSON object of key to value.`);
       }

@@ -1,13 +1,86 @@
-import type { HttpClient } from '../http.types';
+import { Platform } from 'react-native';
 
-/** fetch as the phone's (and Node's) runtime provides it; the body is handed over as bytes. */
-export const fetchHttpClient: HttpClient = {
-  async get(url) {
-    const response = await fetch(url, { method: 'GET' });
-    const headers: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      headers[name.toLowerCase()] = value;
-    });
-    return { status: response.status, headers, body: new Uint8Array(await response.arrayBuffer()) };
-  },
+import { bodyCollector, declaredTooLarge, decodeContent, tooLarge } from '../http_body';
+import { HttpError, type HttpAnswer, type HttpClient } from '../http.types';
+
+const HEADERS_RECEIVED = 2;
+
+function headersOf(xhr: XMLHttpRequest): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const line of (xhr.getAllResponseHeaders() ?? '').split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return headers;
+}
+
+/**
+ * HTTPS through the platform's XMLHttpRequest (OkHttp on Android, NSURLSession on iOS, the browser on the web).
+ * None of them can be told not to follow a redirect, so a followed one is refused once it shows in the final
+ * URL; the body's size is watched as it arrives and the exchange aborted past the limit.
+ */
+export const xhrHttpClient: HttpClient = {
+  get: (url, limits) =>
+    new Promise<HttpAnswer>((resolve, reject) => {
+      const { host } = new URL(url);
+      const xhr = new XMLHttpRequest();
+      let bodyWaiter: { resolve(body: Uint8Array): void; reject(error: unknown): void } | null = null;
+      let headReceived = false;
+      let body: Uint8Array | null = null;
+      let failed: unknown = null;
+      const fail = (error: unknown) => {
+        if (failed !== null) return;
+        failed = error;
+        clearTimeout(timer);
+        xhr.abort();
+        if (bodyWaiter) bodyWaiter.reject(error);
+        else if (!headReceived) reject(error);
+      };
+      const timer = setTimeout(() => fail(new HttpError(host, 'time-out', `no complete answer within ${limits.timeoutMs} ms`)), limits.timeoutMs);
+
+      xhr.open('GET', url);
+      xhr.responseType = 'arraybuffer';
+      // asked for, OkHttp hands gzip over as it came instead of inflating it without a limit; browsers refuse the header
+      if (Platform.OS !== 'web') xhr.setRequestHeader('Accept-Encoding', 'gzip');
+      xhr.onreadystatechange = () => {
+        if (xhr.readyState !== HEADERS_RECEIVED || headReceived || failed !== null) return;
+        const headers = headersOf(xhr);
+        if (xhr.responseURL && new URL(xhr.responseURL).href !== new URL(url).href) {
+          return fail(new HttpError(host, 'redirected', `the platform followed a redirect to ${new URL(xhr.responseURL).origin}; the answer is refused`));
+        }
+        const declared = declaredTooLarge(host, limits, headers['content-length']);
+        if (declared) return fail(declared);
+        headReceived = true;
+        resolve({
+          status: xhr.status,
+          headers,
+          readBody: () =>
+            new Promise<Uint8Array>((resolveBody, rejectBody) => {
+              if (failed !== null) return rejectBody(failed);
+              if (body !== null) return resolveBody(body);
+              bodyWaiter = { resolve: resolveBody, reject: rejectBody };
+            }),
+          discard: () => fail(new HttpError(host, 'broken', 'the answer was discarded')),
+        });
+      };
+      xhr.onprogress = (event) => {
+        if (event.loaded > limits.maxBodyBytes) fail(tooLarge(host, limits));
+      };
+      xhr.onload = () => {
+        if (failed !== null) return;
+        clearTimeout(timer);
+        try {
+          const collector = bodyCollector(host, limits);
+          collector.push(new Uint8Array(xhr.response as ArrayBuffer));
+          body = decodeContent(host, limits, headersOf(xhr)['content-encoding'], collector.bytes());
+          bodyWaiter?.resolve(body);
+        } catch (error) {
+          failed = error;
+          bodyWaiter?.reject(error);
+        }
+      };
+      // the platform gives no reason with an error for a binary answer
+      xhr.onerror = () => fail(new HttpError(host, 'broken', 'the server could not be reached or the connection failed'));
+      xhr.send();
+    }),
 };

@@ -5,7 +5,7 @@ import { createPreferencesStore } from '../preferences';
 import { asyncStorageBackend } from './preferences';
 import { performanceClock } from './clock';
 import { netInfoConnectivity } from './connectivity';
-import { fetchHttpClient } from './http';
+import { xhrHttpClient } from './http';
 import { expoLocales } from './locales';
 import { expoLocation } from './location';
 import { expoSmsComposer } from './sms_composer';
@@ -29,7 +29,7 @@ export function phoneDevice(): Device {
     urlLauncher: linkingUrlLauncher,
     directSms: purlexDirectSms,
     smsComposer: expoSmsComposer,
-    http: fetchHttpClient,
+    http: xhrHttpClient,
     clock: performanceClock,
     mailSockets: phoneMailSockets,
     locales: expoLocales,

@@ -1,0 +1,91 @@
+/** A mistake in how the command was called; answered with the usage text. */
+export class UsageError extends Error {}
+
+export interface OptionSpec<T> {
+  /** The value's name in the usage text; a flag without one takes no value. */
+  placeholder?: string;
+  help: string;
+  /** The text taken when the option is not given; it is parsed like a given one. */
+  fallback?: string;
+  /** The value, or a UsageError that says what a good one looks like. */
+  parse(text: string): T;
+}
+
+/** An option that takes a value; with a fallback it always has one. */
+export function valueOption<T>(placeholder: string, help: string, parse: (text: string) => T, fallback: string): OptionSpec<T> & { fallback: string };
+export function valueOption<T>(placeholder: string, help: string, parse: (text: string) => T): OptionSpec<T>;
+export function valueOption<T>(placeholder: string, help: string, parse: (text: string) => T, fallback?: string): OptionSpec<T> {
+  return { placeholder, help, parse, fallback };
+}
+
+/** An option without a value: true when given. */
+export const flagOption = (help: string): OptionSpec<boolean> => ({ help, parse: () => true });
+
+type OptionTable = Record<string, OptionSpec<unknown>>;
+export type OptionValues<Table extends OptionTable> = {
+  [Name in keyof Table]: Table[Name] extends { fallback: string } ? ReturnType<Table[Name]['parse']> : ReturnType<Table[Name]['parse']> | undefined;
+};
+
+export interface CommandLine<Table extends OptionTable> {
+  positionals: string[];
+  values: OptionValues<Table>;
+  help: boolean;
+}
+
+/** Reads `--name value`, `--name=value` and flags by the table; anything it does not know is a UsageError. */
+export function parseCommandLine<Table extends OptionTable>(argv: string[], table: Table): CommandLine<Table> {
+  const given = new Map<string, string>();
+  const positionals: string[] = [];
+  let help = false;
+  for (let index = 0; index < argv.length; index += 1) {
+    const argument = argv[index];
+    if (argument === '--help' || argument === '-h') {
+      help = true;
+      continue;
+    }
+    if (!argument.startsWith('-')) {
+      positionals.push(argument);
+      continue;
+    }
+    const equals = argument.indexOf('=');
+    const name = argument.slice(2, equals < 0 ? undefined : equals);
+    const spec = argument.startsWith('--') && Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined;
+    if (spec === undefined) throw new UsageError(`Unknown option ${argument}.`);
+    if (given.has(name)) throw new UsageError(`--${name} is given twice.`);
+    if (spec.placeholder === undefined) {
+      if (equals >= 0) throw new UsageError(`--${name} takes no value.`);
+      given.set(name, '');
+      continue;
+    }
+    const value = equals >= 0 ? argument.slice(equals + 1) : argv[++index];
+    if (value === undefined) throw new UsageError(`--${name} needs a value: --${name} ${spec.placeholder}.`);
+    given.set(name, value);
+  }
+  const values = Object.fromEntries(
+    Object.entries(table).map(([name, spec]) => {
+      const text = given.get(name) ?? spec.fallback;
+      return [name, text === undefined ? undefined : spec.parse(text)];
+    }),
+  ) as OptionValues<Table>;
+  return { positionals, values, help };
+}
+
+/** One line per option, from the same table the parser reads. */
+export function optionLines(table: OptionTable): string[] {
+  const heads = Object.entries(table).map(([name, spec]) => `--${name}${spec.placeholder ? ` ${spec.placeholder}` : ''}`);
+  const width = Math.max(...heads.map((head) => head.length)) + 2;
+  return Object.values(table).map(
+    (spec, index) => `  ${heads[index].padEnd(width)}${spec.help}${spec.fallback === undefined ? '' : ` (default ${spec.fallback})`}`,
+  );
+}
+
+/** A failure and every cause under it, each told once: the top says what failed, the causes why. */
+export function describeFailure(error: unknown): string {
+  const parts: string[] = [];
+  for (let cause: unknown = error, depth = 0; cause !== undefined && cause !== null && depth < 8; depth += 1) {
+    const message = cause instanceof Error ? cause.message : String(cause);
+    if (!parts.some((part) => part.includes(message))) parts.push(message);
+    cause = cause instanceof Error ? cause.cause : undefined;
+  }
+  return parts.join('\n  because: ');
+}
