@@ -1,5 +1,8 @@
 import net from 'node:net';
 
+import { startLocalSmtpServer } from '../cli/local_servers/smtp_server';
+import { makeTestCertificates } from '../test/support/test_ca';
+
 /** Each way, as a distant mobile network would add. */
 export const ONE_WAY_DELAY_MS = 50;
 const HOST = '127.0.0.1';
@@ -42,6 +45,42 @@ export async function startDelayProxy(upstreamPort: number): Promise<DelayProxy>
     close: () => {
       sockets.forEach((socket) => socket.destroy());
       return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+export const BENCH_USER = 'alerts@tovaline.test';
+export const BENCH_PASSWORD = 'bench-password-17';
+
+export interface DelayedSmtpServer {
+  /** The throwaway CA that signed the server's certificate. */
+  ca: string;
+  proxy: DelayProxy;
+  /** How many mails the server has accepted. */
+  received(): number;
+  close(): Promise<void>;
+}
+
+/** A local STARTTLS submission server for BENCH_USER, reached through the delaying proxy. */
+export async function startDelayedSmtpServer(): Promise<DelayedSmtpServer> {
+  const certificates = makeTestCertificates();
+  let received = 0;
+  const server = await startLocalSmtpServer({
+    user: BENCH_USER,
+    password: BENCH_PASSWORD,
+    tls: certificates.localhost,
+    onMail: () => {
+      received += 1;
+    },
+  });
+  const proxy = await startDelayProxy(server.port);
+  return {
+    ca: certificates.ca,
+    proxy,
+    received: () => received,
+    close: async () => {
+      await proxy.close();
+      await server.close();
     },
   };
 }

@@ -5,16 +5,12 @@
  */
 import nodemailer from 'nodemailer';
 
-import { startLocalSmtpServer } from '../cli/local_servers/smtp_server';
-import { ONE_WAY_DELAY_MS, startDelayProxy, type DelayProxy } from './delay_proxy';
+import { BENCH_PASSWORD as PASSWORD, BENCH_USER as USER, ONE_WAY_DELAY_MS, startDelayedSmtpServer, type DelayProxy } from './delay_proxy';
 import { nodeMailSockets } from '../src/mail/socket.node';
 import { sendMail, type OutgoingMail } from '../src/mail/smtp_client';
-import { makeTestCertificates } from '../test/support/test_ca';
 
 const MAILS_PER_CLIENT = 5;
 const HOST = '127.0.0.1';
-const USER = 'alerts@tovaline.test';
-const PASSWORD = 'bench-password-17';
 
 const HELP_MAIL: OutgoingMail = {
   from: USER,
@@ -52,21 +48,12 @@ async function measure(proxy: DelayProxy, send: () => Promise<unknown>): Promise
 }
 
 async function main(): Promise<void> {
-  const certificates = makeTestCertificates();
-  let received = 0;
-  const server = await startLocalSmtpServer({
-    user: USER,
-    password: PASSWORD,
-    tls: certificates.localhost,
-    onMail: () => {
-      received += 1;
-    },
-  });
-  const proxy = await startDelayProxy(server.port);
+  const server = await startDelayedSmtpServer();
+  const { proxy } = server;
   try {
     const ours = await measure(proxy, () =>
       sendMail(
-        { host: HOST, port: proxy.port, username: USER, password: PASSWORD, sockets: nodeMailSockets({ ca: certificates.ca }) },
+        { host: HOST, port: proxy.port, username: USER, password: PASSWORD, sockets: nodeMailSockets({ ca: server.ca }) },
         HELP_MAIL,
       ),
     );
@@ -77,12 +64,12 @@ async function main(): Promise<void> {
       requireTLS: true,
       authMethod: 'LOGIN',
       auth: { user: USER, pass: PASSWORD },
-      tls: { ca: certificates.ca },
+      tls: { ca: server.ca },
     });
     const theirs = await measure(proxy, () => transport.sendMail(HELP_MAIL));
     transport.close();
 
-    if (received !== 2 * MAILS_PER_CLIENT) throw new Error(`The server received ${received} mails instead of ${2 * MAILS_PER_CLIENT}.`);
+    if (server.received() !== 2 * MAILS_PER_CLIENT) throw new Error(`The server received ${server.received()} mails instead of ${2 * MAILS_PER_CLIENT}.`);
     const row = (name: string, figures: Figures) =>
       `${name.padEnd(12)} ${String(figures.roundTrips).padStart(11)} ${figures.msPerMail.toFixed(0).padStart(12)}`;
     console.log(`${MAILS_PER_CLIENT} mails each, ${ONE_WAY_DELAY_MS} ms added each way, STARTTLS and LOGIN\n`);
@@ -94,7 +81,6 @@ async function main(): Promise<void> {
         `${(theirs.msPerMail / ours.msPerMail).toFixed(2)} in time per mail`,
     );
   } finally {
-    await proxy.close();
     await server.close();
   }
 }

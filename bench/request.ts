@@ -7,20 +7,16 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startLocalSmtpServer } from '../cli/local_servers/smtp_server';
 import { sendMedicalHelpRequest } from '../src/ask';
 import { nodeMailSockets } from '../src/mail/socket.node';
 import { installDevice } from '../src/platform/device';
 import { nodeDevice, type NodeDeviceOptions } from '../src/platform/node';
 import { installSettings } from '../src/settings';
-import { makeTestCertificates } from '../test/support/test_ca';
-import { ONE_WAY_DELAY_MS, startDelayProxy, type DelayProxy } from './delay_proxy';
+import { BENCH_PASSWORD, BENCH_USER, ONE_WAY_DELAY_MS, startDelayedSmtpServer, type DelayProxy } from './delay_proxy';
 
 const PRESSES = 5;
 const FIX_DELAY_MS = 3_000;
 const HOST = '127.0.0.1';
-const USER = 'alerts@tovaline.test';
-const PASSWORD = 'bench-password-17';
 const HERE = { latitude: 37.9838, longitude: 23.7275 };
 
 interface Press {
@@ -102,20 +98,11 @@ async function press(options: Pick<NodeDeviceOptions, 'lastKnown' | 'fixDelayMs'
 const worst = (values: number[]) => Math.max(...values);
 
 async function main(): Promise<void> {
-  const certificates = makeTestCertificates();
-  let received = 0;
-  const server = await startLocalSmtpServer({
-    user: USER,
-    password: PASSWORD,
-    tls: certificates.localhost,
-    onMail: () => {
-      received += 1;
-    },
-  });
-  const proxy = await startDelayProxy(server.port);
+  const server = await startDelayedSmtpServer();
+  const { proxy } = server;
   installSettings({
-    TOVALINE_MAIL_USERNAME: USER,
-    TOVALINE_MAIL_PASSWORD: PASSWORD,
+    TOVALINE_MAIL_USERNAME: BENCH_USER,
+    TOVALINE_MAIL_PASSWORD: BENCH_PASSWORD,
     TOVALINE_MAIL_NAMESERVER: HOST,
     TOVALINE_MAIL_PORT: String(proxy.port),
     TOVALINE_MAPS_HOST: 'maps.example.test',
@@ -124,12 +111,12 @@ async function main(): Promise<void> {
     const run = async (options: Pick<NodeDeviceOptions, 'lastKnown' | 'fixDelayMs'>) => {
       const presses: Press[] = [];
       // the first press also loads code and warms TLS up, which a phone has done long before
-      for (let i = 0; i <= PRESSES; i += 1) presses.push(await press(options, certificates.ca, proxy));
+      for (let i = 0; i <= PRESSES; i += 1) presses.push(await press(options, server.ca, proxy));
       return presses.slice(1);
     };
     const fresh = await run({ lastKnown: { position: HERE, ageMs: 0 } });
     const slowFix = await run({ lastKnown: null, fixDelayMs: FIX_DELAY_MS });
-    if (received !== 2 * (PRESSES + 1)) throw new Error(`The server received ${received} mails instead of ${2 * (PRESSES + 1)}.`);
+    if (server.received() !== 2 * (PRESSES + 1)) throw new Error(`The server received ${server.received()} mails instead of ${2 * (PRESSES + 1)}.`);
 
     const a = fresh;
     const b = slowFix;
@@ -145,7 +132,6 @@ async function main(): Promise<void> {
     console.log(`  press to mail accepted   ${ms(b.map((p) => p.mailMs))}`);
     console.log(`  fix to mail accepted     ${ms(b.map((p) => p.mailMs - p.fixMs))}   ${trips(b.map((p) => p.roundTripsAfterFix), 3)}`);
   } finally {
-    await proxy.close();
     await server.close();
   }
 }
