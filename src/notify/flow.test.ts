@@ -7,7 +7,7 @@ import type { Position, TimedPosition } from '../platform/location.types';
 import type { ComposerAnswer } from '../platform/sms.types';
 import { sendSmsStep } from '../sms/sms_step';
 import { clockText } from './format';
-import { notify, retryRequestNow, runOutboxPass, type NotificationSteps } from './flow';
+import { notify, retryRequestNow, runOutboxPass, startOutbox, type NotificationSteps } from './flow';
 import type { MailOutcome } from './outcome';
 import { outboxRecords, type OutboxRecord } from './outbox';
 import type { NotificationKind } from './texts';
@@ -457,6 +457,39 @@ describe('the outbox', () => {
     expect(retried).toMatchObject({ sms: { state: 'sent' }, mail: { state: 'sent' } });
     expect([phone.sms.length, phone.mails.length]).toEqual([1, 1]);
     expect(await outboxRecords()).toEqual([]);
+  });
+});
+
+describe('the outbox while the app runs', () => {
+  it('runs at start, when a connection returns and every retry period, until it is stopped', async () => {
+    const phone = setUp({ settings: { TOVALINE_MAIL_RETRY_PERIOD_MS: '60' } });
+    let listener: ((type: ConnectionType) => void) | undefined;
+    phone.fake.connectivity = {
+      connectionType: async () => phone.connection,
+      subscribe: (next) => {
+        listener = next;
+        return () => {
+          listener = undefined;
+        };
+      },
+    };
+    phone.connection = 'none';
+    await notify('car', phone.steps);
+    phone.mailOutcomes = [{ kind: 'failed', cause: 'down' }, { kind: 'sent', report: 'ok' }];
+
+    const stop = startOutbox(phone.steps);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(phone.mails).toHaveLength(0);
+    phone.connection = 'wifi';
+    listener?.('none');
+    listener?.('wifi');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(phone.mails).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(phone.mails).toHaveLength(2);
+    expect(await outboxRecords()).toEqual([]);
+    stop();
+    expect(listener).toBeUndefined();
   });
 });
 
