@@ -129,14 +129,12 @@ function buildMessage(
   return { sms, mail };
 }
 
-/** Channels of requests whose tries are under way in this run; a pass leaves them alone. */
+/** Requests whose tries are under way in this run; a pass leaves them alone. */
 const busy = new Set<string>();
-const busyKey = (id: string, channel: 'sms' | 'mail') => `${id}:${channel}`;
 
-function claim(id: string, channel: 'sms' | 'mail'): boolean {
-  const key = busyKey(id, channel);
-  if (busy.has(key)) return false;
-  busy.add(key);
+function claim(id: string): boolean {
+  if (busy.has(id)) return false;
+  busy.add(id);
   return true;
 }
 
@@ -236,8 +234,12 @@ async function runChannels(
       await trySms(record, message.sms, steps);
     },
     mail: async () => {
-      if (!due.mail || !message?.mail) return;
       const opened = await session;
+      if (!due.mail || !message?.mail) {
+        // a session opened at the press for a mail that could not be built
+        if (opened !== null && !('failed' in opened)) opened.close();
+        return;
+      }
       if (opened === null) {
         record.mail = { state: 'waiting', reason: NO_CONNECTION };
         await saveRecord(record);
@@ -281,8 +283,7 @@ export async function notify(kind: NotificationKind, steps: NotificationSteps = 
     sms: { state: 'waiting' },
     mail: { state: 'waiting' },
   };
-  claim(record.id, 'sms');
-  claim(record.id, 'mail');
+  claim(record.id);
   // the mail session opens while the position is awaited, so only the message is left to send
   const session = connectionType().then((type) => (type === 'none' ? null : openSession(steps)));
   try {
@@ -302,10 +303,11 @@ export async function notify(kind: NotificationKind, steps: NotificationSteps = 
   } catch (error) {
     // no step above rejects by design; should one, what was not tried is left to the outbox
     logLine(LOG.failure(plan.routine, error));
-    void session.then((opened) => opened && !('failed' in opened) && opened.close());
+    void session.then((opened) => {
+      if (opened !== null && !('failed' in opened)) opened.close();
+    });
   } finally {
-    busy.delete(busyKey(record.id, 'sms'));
-    busy.delete(busyKey(record.id, 'mail'));
+    busy.delete(record.id);
   }
   return record;
 }
@@ -315,7 +317,8 @@ const INTERRUPTED_SMS =
 
 /** What a pass or a retry does with one request; `force` also tries channels the outbox gave up on. */
 async function resume(record: OutboxRecord, steps: NotificationSteps, force: boolean): Promise<OutboxRecord> {
-  const claimed = { sms: claim(record.id, 'sms'), mail: claim(record.id, 'mail') };
+  // a request under way elsewhere in this run is its runner's to save; this copy may be behind it
+  if (!claim(record.id)) return record;
   try {
     if (!force && pastHorizon(record)) {
       const cause = 'Given up: the request is older than the retry horizon.';
@@ -332,10 +335,10 @@ async function resume(record: OutboxRecord, steps: NotificationSteps, force: boo
       const contact = await readCompanyContact();
       record.message = buildMessage(record, position, contact, () => record.createdAtMs * 1000);
     }
-    if (claimed.sms && record.sms.state === 'sending') record.sms = { state: 'not-sent', atMs: nowMs(), cause: INTERRUPTED_SMS };
-    const smsDue = claimed.sms && record.message.sms !== null && (record.sms.state === 'waiting' || (force && !isOut(record.sms)));
+    if (record.sms.state === 'sending') record.sms = { state: 'not-sent', atMs: nowMs(), cause: INTERRUPTED_SMS };
+    const smsDue = record.message.sms !== null && (record.sms.state === 'waiting' || (force && !isOut(record.sms)));
     const mailOpen = record.mail.state === 'waiting' || record.mail.state === 'failed' || record.mail.state === 'sending';
-    const mailDue = claimed.mail && record.message.mail !== null && (mailOpen || (force && !isOut(record.mail)));
+    const mailDue = record.message.mail !== null && (mailOpen || (force && !isOut(record.mail)));
     if (!smsDue && !mailDue) return record;
     const session = mailDue
       ? connectionType().then((type) => (type === 'none' ? null : openSession(steps)))
@@ -346,8 +349,7 @@ async function resume(record: OutboxRecord, steps: NotificationSteps, force: boo
     await finish(record);
     return record;
   } finally {
-    if (claimed.sms) busy.delete(busyKey(record.id, 'sms'));
-    if (claimed.mail) busy.delete(busyKey(record.id, 'mail'));
+    busy.delete(record.id);
   }
 }
 
