@@ -379,8 +379,11 @@ async function injectingServer(injected: string): Promise<{ port: number; comman
 }
 
 describe('sendMailStep after STARTTLS', () => {
-  it('ignores replies the server sent before the TLS handshake and asks for the capabilities again', async () => {
-    const scripted = await injectingServer('250-forged.test\r\n250 PIPELINING\r\n334 VXNlcm5hbWU6\r\n');
+  it.each([
+    { name: 'forged replies', injected: '250-forged.test\r\n250 PIPELINING\r\n334 VXNlcm5hbWU6\r\n' },
+    { name: 'a line that is no SMTP reply', injected: 'forged, not a reply\r\n' },
+  ])('ignores $name the server sent before the TLS handshake and asks for the capabilities again', async ({ injected }) => {
+    const scripted = await injectingServer(injected);
     const fake = deviceFor(scripted.port);
 
     const outcome = await sendMailStep.open().send(medical);

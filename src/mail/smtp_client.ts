@@ -1,5 +1,5 @@
 import { composeMessage, utf8Base64, type OutgoingMail } from './compose';
-import type { MailSocket, MailSocketEvents, SocketConnector } from './socket.types';
+import { MailConnectionEndedError, MailReadTimeoutError, type MailConnection, type MailConnector } from './socket.types';
 
 export type { OutgoingMail } from './compose';
 
@@ -16,7 +16,7 @@ export interface SmtpServerConfig {
   port: number;
   username: string;
   password: string;
-  sockets: SocketConnector;
+  sockets: MailConnector;
   timeouts?: Partial<SmtpTimeouts>;
 }
 
@@ -53,6 +53,8 @@ export class SmtpTimeoutError extends Error {
 const EHLO_NAME = '[127.0.0.1]';
 const CRLF = '\r\n';
 const MAX_LINE_OCTETS = 998;
+/** How long closing a session waits for its QUIT to be written. */
+const QUIT_WAIT_MS = 2_000;
 /** A server that sends this much without a line end is not speaking SMTP. */
 const MAX_PENDING_CHARS = 64 * 1024;
 
@@ -79,84 +81,67 @@ interface Reply {
 
 const replyText = (reply: Reply) => `${reply.code} ${reply.lines.join(' ')}`.trim();
 
-/** Collects the server's replies, multi-line ones whole, and hands them out in order. */
-class ReplyReader implements MailSocketEvents {
+/** SMTP replies are ASCII; any other byte stays one character, so that nothing is lost in decoding. */
+function bytesText(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return text;
+}
+
+const encoder = new TextEncoder();
+
+/** Reads the server's replies, multi-line ones whole, only when one is asked for. */
+class ReplyReader {
+  /** Received and not yet taken apart: what follows a reply stays raw until the next one is asked for. */
   private pending = '';
   private lines: string[] = [];
-  private replies: Reply[] = [];
-  private waiter: { resolve(reply: Reply): void; reject(error: Error): void } | null = null;
-  private failure: Error | null = null;
 
-  onData(chunk: string): void {
-    this.pending += chunk;
-    let end: number;
-    while (!this.failure && (end = this.pending.indexOf('\n')) >= 0) {
-      const line = this.pending.slice(0, end).replace(/\r$/, '');
-      this.pending = this.pending.slice(end + 1);
-      this.takeLine(line);
-    }
-    if (this.pending.length > MAX_PENDING_CHARS) this.fail(new MailError('The server sent an overlong line.'));
-  }
-
-  onClose(): void {
-    this.fail(new MailError('The server closed the connection.'));
-  }
-
-  onError(error: Error): void {
-    this.fail(new Error(`The connection to the mail server failed: ${error.message}`, { cause: error }));
-  }
+  constructor(private readonly connection: MailConnection) {}
 
   /** Forgets everything received so far. */
   discard(): void {
     this.pending = '';
     this.lines = [];
-    this.replies = [];
   }
 
-  next(timeoutMs: number, onTimeout: () => Error): Promise<Reply> {
-    const queued = this.replies.shift();
-    if (queued) return Promise.resolve(queued);
-    if (this.failure) return Promise.reject(this.failure);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.waiter = null;
-        reject(onTimeout());
-      }, timeoutMs);
-      this.waiter = {
-        resolve: (reply) => {
-          clearTimeout(timer);
-          resolve(reply);
-        },
-        reject: (error) => {
-          clearTimeout(timer);
-          reject(error);
-        },
-      };
-    });
-  }
-
-  private takeLine(line: string): void {
-    const match = /^(\d{3})([ -]|$)(.*)$/.exec(line);
-    if (!match) {
-      this.fail(new MailError('The server sent a line that is not an SMTP reply.'));
-      return;
+  async next(timeoutMs: number, onTimeout: () => Error): Promise<Reply> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const reply = this.takeReply();
+      if (reply) return reply;
+      if (this.pending.length > MAX_PENDING_CHARS) throw new MailError('The server sent an overlong line.');
+      const left = deadline - Date.now();
+      if (left <= 0) throw onTimeout();
+      this.pending += bytesText(await this.read(left, onTimeout));
     }
-    this.lines.push(match[3]);
-    if (match[2] === '-') return;
-    const reply = { code: Number(match[1]), lines: this.lines };
-    this.lines = [];
-    const waiter = this.waiter;
-    this.waiter = null;
-    if (waiter) waiter.resolve(reply);
-    else this.replies.push(reply);
   }
 
-  private fail(error: Error): void {
-    if (this.failure) return;
-    this.failure = error;
-    const waiter = this.waiter;
-    this.waiter = null;
-    waiter?.reject(error);
+  private async read(timeoutMs: number, onTimeout: () => Error): Promise<Uint8Array> {
+    try {
+      return await this.connection.read(timeoutMs);
+    } catch (error) {
+      if (error instanceof MailReadTimeoutError) throw onTimeout();
+      if (error instanceof MailConnectionEndedError) throw new MailError('The server closed the connection.');
+      const message = error instanceof Error ? error.message : String(error);
+      throw new Error(`The connection to the mail server failed: ${message}`, { cause: error });
+    }
+  }
+
+  private takeReply(): Reply | null {
+    let end: number;
+    while ((end = this.pending.indexOf('\n')) >= 0) {
+      const line = this.pending.slice(0, end).replace(/\r$/, '');
+      this.pending = this.pending.slice(end + 1);
+      const match = /^(\d{3})([ -]|$)(.*)$/.exec(line);
+      if (!match) throw new MailError('The server sent a line that is not an SMTP reply.');
+      this.lines.push(match[3]);
+      if (match[2] !== '-') {
+        const reply = { code: Number(match[1]), lines: this.lines };
+        this.lines = [];
+        return reply;
+      }
+    }
+    return null;
   }
 }
 
@@ -195,19 +180,26 @@ function capabilities(reply: Reply): Map<string, string[]> {
 }
 
 class Session {
+  readonly reader: ReplyReader;
+
   constructor(
-    private readonly socket: MailSocket,
-    private readonly reader: ReplyReader,
+    readonly connection: MailConnection,
     private readonly timeouts: SmtpTimeouts,
-  ) {}
+  ) {
+    this.reader = new ReplyReader(connection);
+  }
+
+  write(text: string): Promise<void> {
+    return this.connection.write(encoder.encode(text));
+  }
 
   reply(): Promise<Reply> {
     const { replyMs } = this.timeouts;
     return this.reader.next(replyMs, () => new SmtpTimeoutError(`The mail server did not reply within ${replyMs} ms.`));
   }
 
-  send(line: string): Promise<Reply> {
-    this.socket.write(line + CRLF);
+  async send(line: string): Promise<Reply> {
+    await this.write(line + CRLF);
     return this.reply();
   }
 
@@ -241,7 +233,7 @@ interface EnvelopeStep {
 }
 
 /** MAIL, RCPT and DATA, in one flight when the server allows pipelining. */
-async function envelope(session: Session, socket: MailSocket, mail: OutgoingMail, pipelining: boolean): Promise<void> {
+async function envelope(session: Session, mail: OutgoingMail, pipelining: boolean): Promise<void> {
   const steps: EnvelopeStep[] = [
     { line: `MAIL FROM:<${mail.from}>`, verb: 'MAIL', accepted: [250] },
     { line: `RCPT TO:<${mail.to}>`, verb: 'RCPT', accepted: [250, 251] },
@@ -251,13 +243,13 @@ async function envelope(session: Session, socket: MailSocket, mail: OutgoingMail
     for (const step of steps) check(await session.send(step.line), step.verb, step.accepted);
     return;
   }
-  socket.write(steps.map((step) => step.line + CRLF).join(''));
+  await session.write(steps.map((step) => step.line + CRLF).join(''));
   const replies: Reply[] = [];
   for (let i = 0; i < steps.length; i += 1) replies.push(await session.reply());
   const failed = steps.findIndex((step, i) => !step.accepted.includes(replies[i].code));
   if (failed < 0) return;
   // a server that took DATA after a refused step would otherwise wait for a message
-  if (replies[steps.length - 1].code === 354) socket.write(`.${CRLF}`);
+  if (replies[steps.length - 1].code === 354) await session.write(`.${CRLF}`);
   check(replies[failed], steps[failed].verb, steps[failed].accepted);
 }
 
@@ -289,7 +281,6 @@ class OpenSession implements MailSession {
 
   constructor(
     readonly connectionOpened: Date,
-    private readonly socket: MailSocket,
     private readonly session: Session,
     private readonly pipelining: boolean,
   ) {}
@@ -304,43 +295,42 @@ class OpenSession implements MailSession {
     this.busy = true;
     try {
       const sendingStarted = new Date();
-      await envelope(this.session, this.socket, mail, this.pipelining);
-      this.socket.write(data);
+      await envelope(this.session, mail, this.pipelining);
+      await this.session.write(data);
       check(await this.session.reply(), 'the message', [250]);
       return { connectionOpened: this.connectionOpened, sendingStarted, sendingFinished: new Date() };
     } catch (error) {
-      this.drop();
+      await this.drop();
       throw error;
     } finally {
       this.busy = false;
     }
   }
 
-  close(): Promise<void> {
-    if (!this.closed) {
-      // the reply to QUIT is not awaited: the mail has been accepted already
-      this.socket.write(`QUIT${CRLF}`);
-      this.drop();
-    }
-    return Promise.resolve();
+  async close(): Promise<void> {
+    if (this.closed) return;
+    // the reply to QUIT is not awaited, and the QUIT itself only briefly: every mail has been accepted already
+    const quit = this.session.write(`QUIT${CRLF}`).catch(() => undefined);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([quit, new Promise((resolve) => (timer = setTimeout(resolve, QUIT_WAIT_MS)))]);
+    clearTimeout(timer);
+    await this.drop();
   }
 
-  private drop(): void {
+  private async drop(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.socket.close();
+    await this.session.connection.close();
   }
 }
 
 async function open(config: SmtpServerConfig): Promise<OpenSession> {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...config.timeouts };
   const { host, port } = config;
-  const reader = new ReplyReader();
-  const socket = await config.sockets.connect(host, port, reader, timeouts.connectMs).catch((error: Error) => {
-    throw new Error(`Could not connect to the mail server ${host}:${port}: ${error.message}`, { cause: error });
-  });
+  const connection = await config.sockets.open(host, port, timeouts.connectMs);
   const connectionOpened = new Date();
-  const session = new Session(socket, reader, timeouts);
+  const session = new Session(connection, timeouts);
+  const { reader } = session;
   try {
     const greeting = await reader.next(
       timeouts.greetingMs,
@@ -353,15 +343,17 @@ async function open(config: SmtpServerConfig): Promise<OpenSession> {
     check(await session.send('STARTTLS'), 'STARTTLS', [220]);
     // the server may send bytes with its 220; they were not protected by TLS
     reader.discard();
-    await withTimeout(socket.upgradeToTls(host), timeouts.replyMs, 'The TLS handshake').catch((error: Error) => {
-      throw new Error(`TLS with the mail server ${host} failed: ${error.message}`, { cause: error });
-    });
+    await withTimeout(
+      connection.startTls(),
+      timeouts.replyMs,
+      () => new SmtpTimeoutError(`TLS with the mail server ${host} failed: the handshake took longer than ${timeouts.replyMs} ms.`),
+    );
     // what the server offered before TLS is forgotten
     const secureCapabilities = await session.ehlo();
     await logIn(session, config.username, config.password);
-    return new OpenSession(connectionOpened, socket, session, secureCapabilities.has('PIPELINING'));
+    return new OpenSession(connectionOpened, session, secureCapabilities.has('PIPELINING'));
   } catch (error) {
-    socket.close();
+    await connection.close();
     throw error;
   }
 }
@@ -384,16 +376,15 @@ export function openMailSession(config: SmtpServerConfig): Promise<MailSession> 
 export async function sendMail(config: SmtpServerConfig, mail: OutgoingMail): Promise<SendReport> {
   const data = prepare(mail);
   const session = await open(config);
-  try {
-    return await session.sendPrepared(mail, data);
-  } finally {
-    await session.close();
-  }
+  const report = await session.sendPrepared(mail, data);
+  // the mail is accepted: its outcome does not wait for the goodbye
+  void session.close();
+  return report;
 }
 
-function withTimeout<T>(work: Promise<T>, timeoutMs: number, what: string): Promise<T> {
+function withTimeout<T>(work: Promise<T>, timeoutMs: number, onTimeout: () => Error): Promise<T> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new SmtpTimeoutError(`${what} took longer than ${timeoutMs} ms.`)), timeoutMs);
+    const timer = setTimeout(() => reject(onTimeout()), timeoutMs);
     work.then(
       (value) => {
         clearTimeout(timer);

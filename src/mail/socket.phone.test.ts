@@ -1,27 +1,123 @@
-import { certificateNamesHost, phoneMailSockets } from './socket.phone';
+/** @jest-environment node */
+import { startLocalSmtpServer } from '../../cli/local_servers/smtp_server';
+import type { MailSocketNative } from '../../modules/mail-socket';
+import { makeTestCertificates } from '../../test/support/test_ca';
+import { sendMail } from './smtp_client';
+import { nodeMailSockets } from './socket.node';
+import { createPhoneMailSockets, phoneMailSockets } from './socket.phone';
+import { MailConnectionEndedError, MailReadTimeoutError, type MailConnection, type MailConnector } from './socket.types';
 
-const events = { onData: () => undefined, onClose: () => undefined, onError: () => undefined };
+const coded = (code: string, message: string) => Object.assign(new Error(message), { code });
+
+/** The native module's functions over Node connections, failing with the native side's codes. */
+function nativeOver(connector: MailConnector): MailSocketNative & { openIds: () => number[] } {
+  const connections = new Map<number, MailConnection>();
+  let nextId = 1;
+  const withCodes = async <T>(work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (error) {
+      if (error instanceof MailReadTimeoutError) throw coded('ERR_MAIL_READ_TIMEOUT', error.message);
+      if (error instanceof MailConnectionEndedError) throw coded('ERR_MAIL_CONNECTION_ENDED', error.message);
+      throw coded('ERR_MAIL_CONNECTION', (error as Error).message);
+    }
+  };
+  return {
+    open: (host, port, timeoutMs) =>
+      withCodes(async () => {
+        const id = nextId++;
+        connections.set(id, await connector.open(host, port, timeoutMs));
+        return id;
+      }),
+    write: (id, base64) => withCodes(() => connections.get(id)!.write(Buffer.from(base64, 'base64'))),
+    read: (id, _maxBytes, timeoutMs) =>
+      withCodes(async () => Buffer.from(await connections.get(id)!.read(timeoutMs)).toString('base64')),
+    startTls: (id) => withCodes(() => connections.get(id)!.startTls()),
+    close: async (id) => {
+      await connections.get(id)?.close();
+      connections.delete(id);
+    },
+    openIds: () => [...connections.keys()],
+  };
+}
+
+/** Opens connection 3 and answers every call at once with nothing. */
+const idleNative = (): MailSocketNative => ({
+  open: async () => 3,
+  write: async () => undefined,
+  read: async () => '',
+  startTls: async () => undefined,
+  close: async () => undefined,
+});
+
+afterEach(() => jest.useRealTimers());
 
 describe('phoneMailSockets', () => {
   it('loads without the native module and says so when a connection is asked for', async () => {
-    await expect(phoneMailSockets.connect('smtp.tovaline.test', 587, events, 60_000)).rejects.toThrow(
-      /react-native-tcp-socket is not linked/,
+    await expect(phoneMailSockets.open('smtp.tovaline.test', 587, 60_000)).rejects.toThrow(
+      'The native module "MailSocket" is not linked in this build, so no mail can be sent.',
     );
   });
-});
 
-describe('certificateNamesHost', () => {
+  it('sends a whole mail through the native functions and closes what it opened', async () => {
+    const certs = makeTestCertificates();
+    const received: string[] = [];
+    const server = await startLocalSmtpServer({
+      user: 'alerts@tovaline.test',
+      password: 'phone-password-17',
+      tls: certs.localhost,
+      onMail: (mail) => received.push(mail.parsed.html || ''),
+    });
+    const over = nativeOver(nodeMailSockets({ ca: certs.ca }));
+    let onClosed!: () => void;
+    const closed = new Promise<void>((resolve) => (onClosed = resolve));
+    const native = { ...over, close: (id: number) => over.close(id).then(onClosed) };
+    try {
+      const html = '<p>Βοήθεια — ñ ✓</p>';
+      await sendMail(
+        { host: 'localhost', port: server.port, username: 'alerts@tovaline.test', password: 'phone-password-17', sockets: createPhoneMailSockets(native) },
+        { from: 'alerts@tovaline.test', to: 'booker@company.test', subject: 'Help', html },
+      );
+      expect(received).toEqual([html]);
+      await closed;
+      expect(native.openIds()).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
   it.each([
-    ['smtp.tovaline.test', 'smtp.tovaline.test', true],
-    ['SMTP.Tovaline.test', 'smtp.tovaline.TEST.', true],
-    ['*.tovaline.test', 'smtp.tovaline.test', true],
-    ['*.tovaline.test', 'a.smtp.tovaline.test', false],
-    ['*.tovaline.test', 'tovaline.test', false],
-    ['*.test', 'tovaline.test', false],
-    ['smtp.*.test', 'smtp.tovaline.test', false],
-    ['other-host.test', 'smtp.tovaline.test', false],
-    ['smtp.tovaline.test.evil.test', 'smtp.tovaline.test', false],
-  ])('%s names %s: %s', (name, host, expected) => {
-    expect(certificateNamesHost(name, host)).toBe(expected);
+    { code: 'ERR_MAIL_READ_TIMEOUT', type: MailReadTimeoutError, message: 'Nothing was received within 1000 ms.' },
+    { code: 'ERR_MAIL_CONNECTION_ENDED', type: MailConnectionEndedError, message: 'The mail server smtp.tovaline.test closed the connection.' },
+    { code: 'ERR_MAIL_CONNECTION', type: Error, message: 'Reading from the mail server smtp.tovaline.test failed: reset' },
+  ])('turns a read failure with $code into the contract\'s failure', async ({ code, type, message }) => {
+    const native = { ...idleNative(), read: () => Promise.reject(coded(code, message)) };
+    const connection = await createPhoneMailSockets(native).open('smtp.tovaline.test', 587, 1_000);
+
+    const failure = await connection.read(1_000).catch((error: unknown) => error);
+
+    expect(failure).toBeInstanceOf(type);
+    expect(failure).toHaveProperty('message', message);
+  });
+
+  it('gives up a native read that never answers and closes the connection', async () => {
+    jest.useFakeTimers();
+    const closed: number[] = [];
+    const native: MailSocketNative = {
+      ...idleNative(),
+      read: () => new Promise(() => undefined),
+      close: async (id) => {
+        closed.push(id);
+      },
+    };
+    const connection = await createPhoneMailSockets(native).open('smtp.tovaline.test', 587, 60_000);
+
+    const reading = connection.read(60_000).catch((error: Error) => error.message);
+    await jest.advanceTimersByTimeAsync(64_999);
+    expect(closed).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+
+    expect(await reading).toBe("The phone's mail connection did not answer a read within 65000 ms.");
+    expect(closed).toEqual([3]);
   });
 });

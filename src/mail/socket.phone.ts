@@ -1,100 +1,96 @@
-import { NativeModules, Platform } from 'react-native';
-import type TcpSocketsLibrary from 'react-native-tcp-socket';
+import { MailSocket, type MailSocketNative } from '../../modules/mail-socket';
+import { MailConnectionEndedError, MailReadTimeoutError, type MailConnection, type MailConnector } from './socket.types';
 
-import { CLOSE_GRACE_MS, type MailSocket, type MailSocketEvents, type SocketConnector } from './socket.types';
+/** The most one native read hands back; a reply of the server is far smaller. */
+const READ_MAX_BYTES = 16 * 1024;
+/** How much longer than its own limit a native call may take before it is given up here. */
+const NATIVE_GRACE_MS = 5_000;
+/** Writes and the handshake have no limit of their own on the native side beyond the socket's. */
+const NATIVE_CALL_MS = 60_000;
 
-type Library = typeof TcpSocketsLibrary;
-type TcpSocket = InstanceType<Library['Socket']>;
-type TlsSocket = InstanceType<Library['TLSSocket']>;
-
-function library(): Library {
-  if (!NativeModules.TcpSockets) {
-    throw new Error('The native module of react-native-tcp-socket is not linked: sending mail needs a development build of the app.');
-  }
-  // loaded on first use: the library sets up its native event emitter as soon as it is imported
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return require('react-native-tcp-socket') as Library;
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
 }
 
-/** Whether a certificate name (possibly "*.example.com") names the host, by the rules of RFC 6125. */
-export function certificateNamesHost(name: string, host: string): boolean {
-  const wanted = host.toLowerCase().replace(/\.$/, '').split('.');
-  const given = name.toLowerCase().replace(/\.$/, '').split('.');
-  if (wanted.length !== given.length) return false;
-  return given.every((label, i) => label === wanted[i] || (i === 0 && label === '*' && given.length > 2));
+function fromBase64(base64: string): Uint8Array {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }
 
-/**
- * The library's Android side checks the chain against the system's store but not the host name, and
- * tells only the certificate's subject: a certificate whose common name is not the host is refused.
- */
-async function checkAndroidPeer(secure: TlsSocket, host: string): Promise<void> {
-  const certificate = (await secure.getPeerCertificate()) as { subject?: Record<string, string> } | null;
-  const commonName = certificate?.subject?.CN;
-  if (!commonName || !certificateNamesHost(commonName, host)) {
-    throw new Error(`The mail server's certificate is not made out to ${host}.`);
-  }
+/** The native side's failure as the contract's: time-out and end of stream keep their own types. */
+function contractError(error: unknown, timeoutMs: number): Error {
+  const { code, message } = (error ?? {}) as { code?: string; message?: string };
+  if (code === 'ERR_MAIL_READ_TIMEOUT') return new MailReadTimeoutError(timeoutMs);
+  if (code === 'ERR_MAIL_CONNECTION_ENDED') return new MailConnectionEndedError(message);
+  return error instanceof Error ? error : new Error(String(message ?? error));
 }
 
-function connectedSocket(tcp: Library, plain: TcpSocket, events: MailSocketEvents): MailSocket {
-  let layer: TcpSocket = plain;
-  let ended = false;
-  const onData = (chunk: string | { toString(encoding: 'utf8'): string }) => {
-    if (!ended) events.onData(typeof chunk === 'string' ? chunk : chunk.toString('utf8'));
-  };
-  const onError = (error: unknown) => {
-    if (ended) return;
-    ended = true;
-    events.onError(error instanceof Error ? error : new Error(String(error)));
-  };
-  const onClose = (error?: unknown) => {
-    if (error) onError(error);
-    if (ended) return;
-    ended = true;
-    events.onClose();
-  };
-  const listen = (socket: TcpSocket) => socket.on('data', onData).on('error', onError).on('close', onClose);
-  listen(plain);
+/** A native call that has not answered within limitMs rejects here, so that no wait is endless. */
+function limited<T>(call: Promise<T>, limitMs: number, what: string, onGiveUp: () => void): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      onGiveUp();
+      reject(new Error(`The phone's mail connection did not answer ${what} within ${limitMs} ms.`));
+    }, limitMs);
+    call.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
 
+function connection(native: MailSocketNative, id: number): MailConnection {
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await native.close(id).catch(() => undefined);
+  };
+  const giveUp = () => void close();
   return {
-    write(data) {
-      layer.write(data, 'utf8');
-    },
-    async upgradeToTls(servername) {
-      // from here on nothing read from the plain socket reaches the client
-      plain.off('data', onData).off('error', onError).off('close', onClose);
-      // iOS checks the chain and the host name given at connect, and holds later writes until TLS is up
-      const secure = new tcp.TLSSocket(plain, {});
-      layer = secure;
-      listen(secure);
-      if (Platform.OS === 'android') await checkAndroidPeer(secure, servername);
-    },
-    close() {
-      ended = true;
-      layer.end();
-      setTimeout(() => layer.destroy(), CLOSE_GRACE_MS);
+    write: (data) =>
+      limited(native.write(id, toBase64(data)), NATIVE_CALL_MS, 'a write', giveUp).catch((error: unknown) => {
+        throw contractError(error, NATIVE_CALL_MS);
+      }),
+    read: (timeoutMs) =>
+      limited(native.read(id, READ_MAX_BYTES, timeoutMs), timeoutMs + NATIVE_GRACE_MS, 'a read', giveUp).then(fromBase64, (error: unknown) => {
+        throw contractError(error, timeoutMs);
+      }),
+    startTls: () =>
+      limited(native.startTls(id), NATIVE_CALL_MS, 'the TLS upgrade', giveUp).catch((error: unknown) => {
+        throw contractError(error, NATIVE_CALL_MS);
+      }),
+    close,
+  };
+}
+
+/** Mail connections over the local "MailSocket" module, on Android and iOS alike. */
+export function createPhoneMailSockets(native: MailSocketNative | null): MailConnector {
+  return {
+    async open(host, port, timeoutMs) {
+      if (!native) {
+        throw new Error('The native module "MailSocket" is not linked in this build, so no mail can be sent.');
+      }
+      let gaveUp = false;
+      const opening = native.open(host, port, timeoutMs).then((id) => {
+        // a connection that opens after it was given up is closed at once
+        if (gaveUp) void native.close(id).catch(() => undefined);
+        return id;
+      });
+      const id = await limited(opening, timeoutMs + NATIVE_GRACE_MS, 'the connect', () => (gaveUp = true));
+      return connection(native, id);
     },
   };
 }
 
-/** Mail connections over react-native-tcp-socket, whose TLSSocket upgrades an open socket for STARTTLS. */
-export const phoneMailSockets: SocketConnector = {
-  connect: (host, port, events, timeoutMs) =>
-    new Promise((resolve, reject) => {
-      const tcp = library();
-      const timer = setTimeout(() => {
-        plain.destroy();
-        reject(new Error(`No connection to ${host}:${port} within ${timeoutMs} ms.`));
-      }, timeoutMs);
-      const onConnectError = (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      };
-      const plain = tcp.createConnection({ host, port, connectTimeout: timeoutMs }, () => {
-        clearTimeout(timer);
-        plain.off('error', onConnectError);
-        resolve(connectedSocket(tcp, plain, events));
-      });
-      plain.once('error', onConnectError);
-    }),
-};
+export const phoneMailSockets: MailConnector = createPhoneMailSockets(MailSocket);

@@ -1,27 +1,44 @@
 /** How long a closed connection waits for the server to close its side before it is dropped. */
 export const CLOSE_GRACE_MS = 5_000;
 
-/** A TCP connection to the mail server that can be upgraded to TLS in place (STARTTLS). */
-export interface MailSocket {
-  write(data: string): void;
+/**
+ * A TCP connection to the mail server, read only on request: nothing is taken from the network
+ * unless read is called, so no read is pending when startTls begins.
+ */
+export interface MailConnection {
+  write(data: Uint8Array): Promise<void>;
   /**
-   * Resolves once the TLS handshake is done and the certificate has passed the platform's checks for
-   * servername (chain and host name). From then on every event comes from the encrypted layer only.
+   * The next bytes the server sent, at least one. Rejects with MailConnectionEndedError at the end of
+   * the stream and with MailReadTimeoutError when nothing came within timeoutMs.
    */
-  upgradeToTls(servername: string): Promise<void>;
-  /** Ends the connection after pending writes; it is freed when the server closes its side or soon after. */
-  close(): void;
+  read(timeoutMs: number): Promise<Uint8Array>;
+  /**
+   * Upgrades the connection in place to TLS for the host it was opened to (SNI), and resolves once the
+   * certificate has passed the platform's checks (chain and host name). Whatever the server sent
+   * before is dropped: every later read comes from the encrypted layer only.
+   */
+  startTls(): Promise<void>;
+  /** Ends the connection; never rejects and may be called again. */
+  close(): Promise<void>;
 }
 
-/** What the connection reports; after onError or onClose nothing more is reported. */
-export interface MailSocketEvents {
-  onData(chunk: string): void;
-  /** The server ended the connection without a transport error. */
-  onClose(): void;
-  onError(error: Error): void;
-}
-
-export interface SocketConnector {
+export interface MailConnector {
   /** Opens a plain connection; rejects when the server cannot be reached within timeoutMs. */
-  connect(host: string, port: number, events: MailSocketEvents, timeoutMs: number): Promise<MailSocket>;
+  open(host: string, port: number, timeoutMs: number): Promise<MailConnection>;
+}
+
+/** The server ended the connection. */
+export class MailConnectionEndedError extends Error {
+  constructor(message = 'The server closed the connection.') {
+    super(message);
+    this.name = 'MailConnectionEndedError';
+  }
+}
+
+/** Nothing arrived within the read's time limit; the connection is still open. */
+export class MailReadTimeoutError extends Error {
+  constructor(timeoutMs: number) {
+    super(`Nothing was received within ${timeoutMs} ms.`);
+    this.name = 'MailReadTimeoutError';
+  }
 }

@@ -1,4 +1,4 @@
-import type { SocketConnector } from '../mail/socket.types';
+import type { MailConnector } from '../mail/socket.types';
 import type { Clock } from './clock.types';
 import type { Connectivity } from './connectivity.types';
 import type { DebugLog } from './debug_log.types';
@@ -27,7 +27,7 @@ export interface Device {
   smsComposer: SmsComposer;
   http: HttpClient;
   clock: Clock;
-  mailSockets: SocketConnector;
+  mailSockets: MailConnector;
   locales: LocaleSource;
 }
 

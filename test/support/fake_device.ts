@@ -80,7 +80,7 @@ export function installFakeDevice(
     smsComposer: { isAvailable: async () => true, send: async () => 'sent' },
     http: { get: unexpected('An HTTP request') },
     clock: { nowMicros: () => Date.now() * 1000 },
-    mailSockets: { connect: unexpected('A mail connection') },
+    mailSockets: { open: unexpected('A mail connection') },
     locales: {
       preferred: () => locale,
       subscribe(listener) {

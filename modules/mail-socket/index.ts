@@ -1,0 +1,2 @@
+export { MailSocket } from './src/mail_socket';
+export type { MailSocketNative } from './src/mail_socket';
