@@ -5,8 +5,8 @@ import { join } from 'node:path';
 
 import { LOG } from '../src/debug_log';
 import { makeTestCertificates, type TestCertificates } from '../test/support/test_ca';
-import { COMPANY, storedAfterRegistration } from '../test/support/registration_fixtures';
-import { startDirectoryServer, type DirectoryServer } from './local_servers/directory_server';
+import { COMPANY, EARLIER, storedAfterRegistration } from '../test/support/registration_fixtures';
+import { NEVER_ANSWER, startDirectoryServer, type DirectoryServer, type ScriptedAnswer } from './local_servers/directory_server';
 import { startLocalSmtpServer, type LocalSmtpServer, type ReceivedMail } from './local_servers/smtp_server';
 import { runNotify } from './notify_process';
 
@@ -28,7 +28,18 @@ beforeAll(async () => {
   caPath = join(mkdtempSync(join(tmpdir(), 'notify-ca-')), 'ca.pem');
   writeFileSync(caPath, certificates.ca);
   smtp = await startLocalSmtpServer({ ...ACCOUNT, tls: certificates.localhost, onMail: (mail) => mails.push(mail) });
-  directory = await startDirectoryServer({ tls: certificates.localhost, companies: { ACME: COMPANY } });
+  directory = await startDirectoryServer({
+    tls: certificates.localhost,
+    companies: { ACME: COMPANY },
+    respond: (code): ScriptedAnswer | undefined =>
+      code === 'SILENT'
+        ? NEVER_ANSWER
+        : code === 'MOVED'
+          ? { status: 301, headers: { Location: 'http://127.0.0.1:9/api/companies/ACME' } }
+          : code === 'BAD-EMAIL'
+            ? { status: 200, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ...COMPANY, email: 'a@b.test\r\nBcc: c@d.test' }) }
+            : undefined,
+  });
 });
 afterAll(() => Promise.all([smtp.close(), directory.close()]));
 beforeEach(() => {
@@ -36,7 +47,7 @@ beforeEach(() => {
 });
 
 /** A fresh simulated phone: its store file, its SMS log and the environment of one run. */
-function phone(stored: Record<string, string> | null, env: Record<string, string | undefined> = {}) {
+function phone(stored: Record<string, string | number> | null, env: Record<string, string | undefined> = {}) {
   // what a later run's environment changes, such as a mail password put right
   let later: Record<string, string | undefined> = {};
   const dir = mkdtempSync(join(tmpdir(), 'notify-'));
@@ -44,7 +55,7 @@ function phone(stored: Record<string, string> | null, env: Record<string, string
   const smsLog = join(dir, 'sms.jsonl');
   if (stored) writeFileSync(store, JSON.stringify(stored));
   const run = (...args: string[]) =>
-    runNotify([...args, '--store', store, '--sms-log', smsLog, ...(args.includes('--position') ? [] : ['--position', '38,-9.1393'])], {
+    runNotify(['--store', store, '--sms-log', smsLog, ...(args.includes('--position') ? [] : ['--position', '38,-9.1393']), ...args], {
       PATH: process.env.PATH,
       TOVALINE_DIRECTORY_HOST: directory.host,
       TOVALINE_MAIL_USERNAME: ACCOUNT.user,
@@ -54,6 +65,7 @@ function phone(stored: Record<string, string> | null, env: Record<string, string
       TOVALINE_MAIL_DOMAIN: 'tovaline.test',
       TOVALINE_MAPS_HOST: 'maps.test',
       TOVALINE_APPLE_MAPS_HOST: 'maps.apple.test',
+      TOVALINE_DIRECTORY_TIMEOUT_MS: '1000',
       NODE_EXTRA_CA_CERTS: caPath,
       ...env,
       ...later,
@@ -68,7 +80,8 @@ function phone(stored: Record<string, string> | null, env: Record<string, string
   const setLater = (next: Record<string, string | undefined>) => {
     later = next;
   };
-  return { run, sms, store, setLater };
+  const stored_ = () => JSON.parse(readFileSync(store, 'utf8'));
+  return { run, sms, store, stored: stored_, setLater };
 }
 
 const lines = (stdout: string) => stdout.trimEnd().split('\n');
@@ -151,6 +164,81 @@ describe('npm run notify', () => {
     expect(code).toBe(1);
     expect(device.sms()).toHaveLength(1);
     expect(mails).toEqual([]);
+  });
+
+  it.each<[string, string[], RegExp]>([
+    ['a refused connection', ['--code', 'ACME'], /^The company directory 127\.0\.0\.1:1 failed: the connection was refused\./],
+    ['an unresolved host', ['--code', 'ACME'], /^The company directory directory\.invalid failed: the host name could not be resolved\./],
+    ['a CA the process does not trust', ['--code', 'ACME'], /failed: its certificate was not accepted/],
+    ['a directory that never answers', ['--code', 'SILENT'], /failed: no complete answer within 1000 ms\./],
+    ['a redirect', ['--code', 'MOVED'], /failed: it answered 301, a redirect, which is not followed\./],
+    ['an answer whose email could not be used', ['--code', 'BAD-EMAIL'], /^The company answer's "email" is not one plain e-mail address\.$/],
+  ])('register with %s: says which host failed and why, and keeps the earlier registration', async (name, args, message) => {
+    const env =
+      name === 'a refused connection'
+        ? { TOVALINE_DIRECTORY_HOST: '127.0.0.1:1' }
+        : name === 'an unresolved host'
+          ? { TOVALINE_DIRECTORY_HOST: 'directory.invalid' }
+          : name === 'a CA the process does not trust'
+            ? { NODE_EXTRA_CA_CERTS: undefined }
+            : {};
+    const device = phone(EARLIER, env);
+    const { code, stdout, stderr } = await device.run('register', ...args, '--phone', '6912345678', '--dial-code', '+357');
+    expect(stderr.trimEnd()).toMatch(message);
+    expect(code).toBe(2);
+    expect(device.stored()).toEqual(EARLIER);
+    expect(stdout).not.toMatch(/Message sent|Outcome/);
+    expect([device.sms(), mails]).toEqual([[], []]);
+  });
+
+  it.each<[string, string[], RegExp]>([
+    ['an unknown flag', ['medical', '--positon', '1,2'], /^Unknown option --positon\.\n\nUsage: /],
+    ['a latitude past 90', ['medical', '--position', '90.5,0'], /^--position must be LAT,LNG in decimal degrees/],
+    ['a position that is not numbers', ['medical', '--position', 'here'], /^--position must be/],
+    ['a dial code without its plus', ['register', '--code', 'ACME', '--phone', '6912345678', '--dial-code', '30'], /^--dial-code must be \+ and 1 to 4 digits/],
+    ['a dial code of five digits', ['register', '--code', 'ACME', '--phone', '6912345678', '--dial-code', '+12345'], /^--dial-code must be/],
+    ['a phone of letters', ['register', '--code', 'ACME', '--phone', 'abcdefghij'], /^--phone must be 10 digits/],
+    ['an unknown kind', ['fire'], /^KIND must be medical, car, lost, register, outbox, not "fire"/],
+  ])('%s: the usage text, nothing tried', async (_name, args, message) => {
+    const device = phone(EARLIER);
+    const requestsBefore = directory.requests.length;
+    const { code, stdout, stderr } = await device.run(...args);
+    expect(stderr).toMatch(message);
+    expect(stderr).toContain('Usage: npm run notify -- KIND [options]');
+    expect([code, stdout, device.sms(), device.stored(), mails]).toEqual([2, '', [], EARLIER, []]);
+    expect(directory.requests.length).toBe(requestsBefore);
+  });
+
+  it('register with spaces and dashes in the number stores its digits, and a trimmed code', async () => {
+    const device = phone(null);
+    const { code } = await device.run('register', '--code', ' ACME ', '--phone', '69 1234-5678');
+    expect(code).toBe(0);
+    expect(device.stored()).toEqual(storedAfterRegistration('+30'));
+  });
+
+  it('names every missing or malformed setting at once, before anything is tried', async () => {
+    const device = phone(EARLIER, { TOVALINE_MAIL_USERNAME: undefined, TOVALINE_MAPS_HOST: '', TOVALINE_CURRENT_FIX_TIMEOUT_MS: '30s', TOVALINE_MAIL_PASSWORD: undefined });
+    const { code, stdout, stderr } = await device.run('medical');
+    expect(stderr.trimEnd().split('\n')).toEqual([
+      'Build settings to fix (TOVALINE_ variables):',
+      '  TOVALINE_MAIL_USERNAME is not set',
+      '  TOVALINE_MAIL_PASSWORD is not set',
+      '  TOVALINE_MAPS_HOST is not set',
+      '  TOVALINE_CURRENT_FIX_TIMEOUT_MS is not a positive whole number of milliseconds',
+    ]);
+    expect([code, stdout, device.sms(), mails]).toEqual([2, '', [], []]);
+  });
+
+  it.each([
+    ['a JSON array', '[1, 2]', /does not hold one JSON object of key to value/],
+    ['text that is not JSON', 'bookerEmail=desk@acme.test', /is not JSON: /],
+  ])('a store file holding %s is reported with its path, and nothing is tried', async (_name, content, message) => {
+    const device = phone(null);
+    writeFileSync(device.store, content);
+    const { code, stdout, stderr } = await device.run('medical');
+    expect(stderr.startsWith(device.store)).toBe(true);
+    expect(stderr).toMatch(message);
+    expect([code, stdout, device.sms(), mails]).toEqual([2, '', [], []]);
   });
 });
 

@@ -1,7 +1,7 @@
 /** A mistake in how the command was called; answered with the usage text. */
 export class UsageError extends Error {}
 
-export interface OptionSpec<T> {
+export interface OptionRule<T> {
   /** The value's name in the usage text; a flag without one takes no value. */
   placeholder?: string;
   help: string;
@@ -12,16 +12,16 @@ export interface OptionSpec<T> {
 }
 
 /** An option that takes a value; with a fallback it always has one. */
-export function valueOption<T>(placeholder: string, help: string, parse: (text: string) => T, fallback: string): OptionSpec<T> & { fallback: string };
-export function valueOption<T>(placeholder: string, help: string, parse: (text: string) => T): OptionSpec<T>;
-export function valueOption<T>(placeholder: string, help: string, parse: (text: string) => T, fallback?: string): OptionSpec<T> {
+export function valueOption<T>(placeholder: string, help: string, parse: (text: string) => T, fallback: string): OptionRule<T> & { fallback: string };
+export function valueOption<T>(placeholder: string, help: string, parse: (text: string) => T): OptionRule<T>;
+export function valueOption<T>(placeholder: string, help: string, parse: (text: string) => T, fallback?: string): OptionRule<T> {
   return { placeholder, help, parse, fallback };
 }
 
 /** An option without a value: true when given. */
-export const flagOption = (help: string): OptionSpec<boolean> => ({ help, parse: () => true });
+export const flagOption = (help: string): OptionRule<boolean> => ({ help, parse: () => true });
 
-type OptionTable = Record<string, OptionSpec<unknown>>;
+type OptionTable = Record<string, OptionRule<unknown>>;
 export type OptionValues<Table extends OptionTable> = {
   [Name in keyof Table]: Table[Name] extends { fallback: string } ? ReturnType<Table[Name]['parse']> : ReturnType<Table[Name]['parse']> | undefined;
 };
@@ -32,7 +32,7 @@ export interface CommandLine<Table extends OptionTable> {
   help: boolean;
 }
 
-/** Reads `--name value`, `--name=value` and flags by the table; anything it does not know is a UsageError. */
+/** Reads `--name value`, `--name=value` and flags by the table, the last one given winning; anything it does not know is a UsageError. */
 export function parseCommandLine<Table extends OptionTable>(argv: string[], table: Table): CommandLine<Table> {
   const given = new Map<string, string>();
   const positionals: string[] = [];
@@ -49,22 +49,21 @@ export function parseCommandLine<Table extends OptionTable>(argv: string[], tabl
     }
     const equals = argument.indexOf('=');
     const name = argument.slice(2, equals < 0 ? undefined : equals);
-    const spec = argument.startsWith('--') && Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined;
-    if (spec === undefined) throw new UsageError(`Unknown option ${argument}.`);
-    if (given.has(name)) throw new UsageError(`--${name} is given twice.`);
-    if (spec.placeholder === undefined) {
+    const rule = argument.startsWith('--') && Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined;
+    if (rule === undefined) throw new UsageError(`Unknown option ${argument}.`);
+    if (rule.placeholder === undefined) {
       if (equals >= 0) throw new UsageError(`--${name} takes no value.`);
       given.set(name, '');
       continue;
     }
     const value = equals >= 0 ? argument.slice(equals + 1) : argv[++index];
-    if (value === undefined) throw new UsageError(`--${name} needs a value: --${name} ${spec.placeholder}.`);
+    if (value === undefined) throw new UsageError(`--${name} needs a value: --${name} ${rule.placeholder}.`);
     given.set(name, value);
   }
   const values = Object.fromEntries(
-    Object.entries(table).map(([name, spec]) => {
-      const text = given.get(name) ?? spec.fallback;
-      return [name, text === undefined ? undefined : spec.parse(text)];
+    Object.entries(table).map(([name, rule]) => {
+      const text = given.get(name) ?? rule.fallback;
+      return [name, text === undefined ? undefined : rule.parse(text)];
     }),
   ) as OptionValues<Table>;
   return { positionals, values, help };
@@ -72,10 +71,10 @@ export function parseCommandLine<Table extends OptionTable>(argv: string[], tabl
 
 /** One line per option, from the same table the parser reads. */
 export function optionLines(table: OptionTable): string[] {
-  const heads = Object.entries(table).map(([name, spec]) => `--${name}${spec.placeholder ? ` ${spec.placeholder}` : ''}`);
+  const heads = Object.entries(table).map(([name, rule]) => `--${name}${rule.placeholder ? ` ${rule.placeholder}` : ''}`);
   const width = Math.max(...heads.map((head) => head.length)) + 2;
   return Object.values(table).map(
-    (spec, index) => `  ${heads[index].padEnd(width)}${spec.help}${spec.fallback === undefined ? '' : ` (default ${spec.fallback})`}`,
+    (rule, index) => `  ${heads[index].padEnd(width)}${rule.help}${rule.fallback === undefined ? '' : ` (default ${rule.fallback})`}`,
   );
 }
 

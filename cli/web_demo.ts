@@ -24,7 +24,7 @@ async function main(): Promise<void> {
       '',
       `The app:          ${site.url}`,
       `Company code:     ${SAMPLE_CODE}`,
-      'Phone number:     any 10 characters, e.g. 6912345678',
+      'Phone number:     10 digits, e.g. 6912345678',
       '',
       `The company directory runs on https://${directory.host} with a throwaway certificate. Either open`,
       `${directoryUrl} once and accept the browser's warning, or start Chromium with`,

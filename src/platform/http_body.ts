@@ -63,3 +63,29 @@ export function decodeContent(host: string, limits: HttpLimits, contentEncoding:
   }
   return inflated.bytes();
 }
+
+/** The one end of an exchange's body, a failure or the bytes, whichever comes first; read before or after it comes. */
+export function bodyOutcome() {
+  let outcome: { body: Uint8Array } | { error: unknown } | null = null;
+  let reader: { resolve(body: Uint8Array): void; reject(error: unknown): void } | null = null;
+  const settle = (next: { body: Uint8Array } | { error: unknown }) => {
+    if (outcome !== null) return;
+    outcome = next;
+    if (reader === null) return;
+    if ('body' in next) reader.resolve(next.body);
+    else reader.reject(next.error);
+  };
+  return {
+    get ended(): boolean {
+      return outcome !== null;
+    },
+    succeed: (body: Uint8Array) => settle({ body }),
+    fail: (error: unknown) => settle({ error }),
+    read: (): Promise<Uint8Array> =>
+      new Promise((resolve, reject) => {
+        if (outcome === null) reader = { resolve, reject };
+        else if ('body' in outcome) resolve(outcome.body);
+        else reject(outcome.error);
+      }),
+  };
+}

@@ -2,7 +2,7 @@ import type { ClientRequest } from 'node:http';
 import { Agent, get } from 'node:https';
 import { rootCertificates } from 'node:tls';
 
-import { bodyCollector, declaredTooLarge, decodeContent } from '../http_body';
+import { bodyCollector, bodyOutcome, declaredTooLarge, decodeContent } from '../http_body';
 import { HttpError, type HttpClient, type HttpFailure } from '../http.types';
 
 const CERTIFICATE_CODES = /^(CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|ERR_TLS_CERT|HOSTNAME_MISMATCH)/;
@@ -28,16 +28,14 @@ export function nodeHttpClient(options: { ca?: string } = {}): HttpClient {
       new Promise((resolve, reject) => {
         const { host } = new URL(url);
         let request: ClientRequest | undefined = undefined;
-        let bodyWaiter: { resolve(body: Uint8Array): void; reject(error: unknown): void } | null = null;
-        let failed: unknown = null;
-        // the first failure ends the exchange: it goes to whoever waits, the head or the body
+        const body = bodyOutcome();
+        // the first failure ends the exchange; before the head has come it is the head's too
         const fail = (error: unknown) => {
-          if (failed !== null) return;
-          failed = error;
+          if (body.ended) return;
           clearTimeout(timer);
           request?.destroy();
-          if (bodyWaiter) bodyWaiter.reject(error);
-          else reject(error);
+          body.fail(error);
+          reject(error);
         };
         const timer = setTimeout(
           () => fail(new HttpError(host, 'time-out', `no complete answer within ${limits.timeoutMs} ms`)),
@@ -50,7 +48,6 @@ export function nodeHttpClient(options: { ca?: string } = {}): HttpClient {
             if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
           }
           const collector = bodyCollector(host, limits);
-          let body: Uint8Array | null = null;
           response.on('data', (chunk: Buffer) => {
             try {
               collector.push(chunk);
@@ -61,33 +58,28 @@ export function nodeHttpClient(options: { ca?: string } = {}): HttpClient {
           response.on('aborted', () => fail(new HttpError(host, 'broken', 'the connection broke before the answer was complete')));
           response.on('error', (error: NodeJS.ErrnoException) => fail(new HttpError(host, 'broken', `the answer broke off (${error.message})`, { cause: error })));
           response.on('end', () => {
-            if (failed !== null) return;
+            if (body.ended) return;
             clearTimeout(timer);
             try {
-              body = decodeContent(host, limits, headers['content-encoding'], collector.bytes());
-              bodyWaiter?.resolve(body);
+              body.succeed(decodeContent(host, limits, headers['content-encoding'], collector.bytes()));
             } catch (error) {
-              failed = error;
-              bodyWaiter?.reject(error);
+              body.fail(error);
             }
           });
+          let reading = false;
           resolve({
             status: response.statusCode ?? 0,
             headers,
-            readBody: () =>
-              new Promise<Uint8Array>((resolveBody, rejectBody) => {
-                if (failed !== null) return rejectBody(failed);
-                if (body !== null) return resolveBody(body);
-                bodyWaiter = { resolve: resolveBody, reject: rejectBody };
+            readBody: () => {
+              if (!reading) {
+                reading = true;
                 const declared = declaredTooLarge(host, limits, headers['content-length']);
                 if (declared) fail(declared);
                 else response.resume();
-              }),
-            discard: () => {
-              clearTimeout(timer);
-              failed ??= new HttpError(host, 'broken', 'the answer was discarded');
-              request?.destroy();
+              }
+              return body.read();
             },
+            discard: () => fail(new HttpError(host, 'broken', 'the answer was discarded')),
           });
         });
         request.on('error', (error: NodeJS.ErrnoException) => {

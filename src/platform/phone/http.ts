@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import { bodyCollector, declaredTooLarge, decodeContent, tooLarge } from '../http_body';
+import { bodyCollector, bodyOutcome, declaredTooLarge, decodeContent, tooLarge } from '../http_body';
 import { HttpError, type HttpAnswer, type HttpClient } from '../http.types';
 
 const HEADERS_RECEIVED = 2;
@@ -24,42 +24,37 @@ export const xhrHttpClient: HttpClient = {
     new Promise<HttpAnswer>((resolve, reject) => {
       const { host } = new URL(url);
       const xhr = new XMLHttpRequest();
-      let bodyWaiter: { resolve(body: Uint8Array): void; reject(error: unknown): void } | null = null;
-      let headReceived = false;
-      let body: Uint8Array | null = null;
-      let failed: unknown = null;
+      const body = bodyOutcome();
+      // the first failure ends the exchange; before the head has come it is the head's too
       const fail = (error: unknown) => {
-        if (failed !== null) return;
-        failed = error;
+        if (body.ended) return;
         clearTimeout(timer);
         xhr.abort();
-        if (bodyWaiter) bodyWaiter.reject(error);
-        else if (!headReceived) reject(error);
+        body.fail(error);
+        reject(error);
       };
       const timer = setTimeout(() => fail(new HttpError(host, 'time-out', `no complete answer within ${limits.timeoutMs} ms`)), limits.timeoutMs);
+      let headReceived = false;
 
       xhr.open('GET', url);
       xhr.responseType = 'arraybuffer';
       // asked for, OkHttp hands gzip over as it came instead of inflating it without a limit; browsers refuse the header
       if (Platform.OS !== 'web') xhr.setRequestHeader('Accept-Encoding', 'gzip');
       xhr.onreadystatechange = () => {
-        if (xhr.readyState !== HEADERS_RECEIVED || headReceived || failed !== null) return;
+        if (xhr.readyState !== HEADERS_RECEIVED || headReceived || body.ended) return;
         const headers = headersOf(xhr);
         if (xhr.responseURL && new URL(xhr.responseURL).href !== new URL(url).href) {
           return fail(new HttpError(host, 'redirected', `the platform followed a redirect to ${new URL(xhr.responseURL).origin}; the answer is refused`));
         }
-        const declared = declaredTooLarge(host, limits, headers['content-length']);
-        if (declared) return fail(declared);
         headReceived = true;
         resolve({
           status: xhr.status,
           headers,
-          readBody: () =>
-            new Promise<Uint8Array>((resolveBody, rejectBody) => {
-              if (failed !== null) return rejectBody(failed);
-              if (body !== null) return resolveBody(body);
-              bodyWaiter = { resolve: resolveBody, reject: rejectBody };
-            }),
+          readBody: () => {
+            const declared = declaredTooLarge(host, limits, headers['content-length']);
+            if (declared) fail(declared);
+            return body.read();
+          },
           discard: () => fail(new HttpError(host, 'broken', 'the answer was discarded')),
         });
       };
@@ -67,16 +62,14 @@ export const xhrHttpClient: HttpClient = {
         if (event.loaded > limits.maxBodyBytes) fail(tooLarge(host, limits));
       };
       xhr.onload = () => {
-        if (failed !== null) return;
+        if (body.ended) return;
         clearTimeout(timer);
         try {
           const collector = bodyCollector(host, limits);
           collector.push(new Uint8Array(xhr.response as ArrayBuffer));
-          body = decodeContent(host, limits, headersOf(xhr)['content-encoding'], collector.bytes());
-          bodyWaiter?.resolve(body);
+          body.succeed(decodeContent(host, limits, headersOf(xhr)['content-encoding'], collector.bytes()));
         } catch (error) {
-          failed = error;
-          bodyWaiter?.reject(error);
+          body.fail(error);
         }
       };
       // the platform gives no reason with an error for a binary answer
