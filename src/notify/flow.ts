@@ -335,11 +335,15 @@ async function resume(record: OutboxRecord, steps: NotificationSteps, force: boo
       const contact = await readCompanyContact();
       record.message = buildMessage(record, position, contact, () => record.createdAtMs * 1000);
     }
-    if (record.sms.state === 'sending') record.sms = { state: 'not-sent', atMs: nowMs(), cause: INTERRUPTED_SMS };
+    const interrupted = record.sms.state === 'sending';
+    if (interrupted) record.sms = { state: 'not-sent', atMs: nowMs(), cause: INTERRUPTED_SMS };
     const smsDue = record.message.sms !== null && (record.sms.state === 'waiting' || (force && !isOut(record.sms)));
     const mailOpen = record.mail.state === 'waiting' || record.mail.state === 'failed' || record.mail.state === 'sending';
     const mailDue = record.message.mail !== null && (mailOpen || (force && !isOut(record.mail)));
-    if (!smsDue && !mailDue) return record;
+    if (!smsDue && !mailDue) {
+      if (interrupted) await saveRecord(record);
+      return record;
+    }
     const session = mailDue
       ? connectionType().then((type) => (type === 'none' ? null : openSession(steps)))
       : Promise.resolve(null);
