@@ -3,20 +3,14 @@
  * through a loopback proxy that delays every chunk by 50 ms each way, and prints their round trips and
  * time per mail.
  */
-import net from 'node:net';
-
 import nodemailer from 'nodemailer';
 
-import { startLocalSmtpServer } from '../cli/local_servers/smtp_server';
+import { BENCH_PASSWORD as PASSWORD, BENCH_USER as USER, ONE_WAY_DELAY_MS, startDelayedSmtpServer, type DelayProxy } from './delay_proxy';
 import { nodeMailSockets } from '../src/mail/socket.node';
 import { sendMail, type OutgoingMail } from '../src/mail/smtp_client';
-import { makeTestCertificates } from '../test/support/test_ca';
 
-const ONE_WAY_DELAY_MS = 50;
 const MAILS_PER_CLIENT = 5;
 const HOST = '127.0.0.1';
-const USER = 'alerts@tovaline.test';
-const PASSWORD = 'bench-password-17';
 
 const HELP_MAIL: OutgoingMail = {
   from: USER,
@@ -27,48 +21,6 @@ const HELP_MAIL: OutgoingMail = {
     '<p><a href="https://maps.example.test/maps/dir/?api=1&amp;destination=37.9838,23.7275">Position</a></p>',
   text: 'Medical help is needed.\nTime: 2026-12-19 10:15:30.123456\nhttps://maps.example.test/maps/dir/?api=1&destination=37.9838,23.7275',
 };
-
-/** The moments at which the client began to speak after hearing from the server, per connection. */
-interface DelayProxy {
-  port: number;
-  turns: number[][];
-  close(): Promise<void>;
-}
-
-async function startDelayProxy(upstreamPort: number): Promise<DelayProxy> {
-  const turns: number[][] = [];
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    const connectionTurns: number[] = [];
-    turns.push(connectionTurns);
-    const upstream = net.connect(upstreamPort, HOST);
-    sockets.add(client).add(upstream);
-    // no Nagle delay on the proxy's own writes: only the added delay should count
-    client.setNoDelay(true);
-    upstream.setNoDelay(true);
-    let lastSpeaker: 'client' | 'server' = 'server';
-    const relay = (from: net.Socket, to: net.Socket, speaker: 'client' | 'server') => {
-      from.on('data', (chunk) => {
-        if (speaker === 'client' && lastSpeaker === 'server') connectionTurns.push(performance.now());
-        lastSpeaker = speaker;
-        setTimeout(() => to.write(chunk), ONE_WAY_DELAY_MS);
-      });
-      from.on('end', () => setTimeout(() => to.end(), ONE_WAY_DELAY_MS));
-      from.on('error', () => to.destroy());
-    };
-    relay(client, upstream, 'client');
-    relay(upstream, client, 'server');
-  });
-  await new Promise<void>((resolve) => server.listen(0, HOST, resolve));
-  return {
-    port: (server.address() as net.AddressInfo).port,
-    turns,
-    close: () => {
-      sockets.forEach((socket) => socket.destroy());
-      return new Promise((resolve) => server.close(() => resolve()));
-    },
-  };
-}
 
 interface Figures {
   roundTrips: number;
@@ -96,21 +48,12 @@ async function measure(proxy: DelayProxy, send: () => Promise<unknown>): Promise
 }
 
 async function main(): Promise<void> {
-  const certificates = makeTestCertificates();
-  let received = 0;
-  const server = await startLocalSmtpServer({
-    user: USER,
-    password: PASSWORD,
-    tls: certificates.localhost,
-    onMail: () => {
-      received += 1;
-    },
-  });
-  const proxy = await startDelayProxy(server.port);
+  const server = await startDelayedSmtpServer();
+  const { proxy } = server;
   try {
     const ours = await measure(proxy, () =>
       sendMail(
-        { host: HOST, port: proxy.port, username: USER, password: PASSWORD, sockets: nodeMailSockets({ ca: certificates.ca }) },
+        { host: HOST, port: proxy.port, username: USER, password: PASSWORD, sockets: nodeMailSockets({ ca: server.ca }) },
         HELP_MAIL,
       ),
     );
@@ -121,12 +64,12 @@ async function main(): Promise<void> {
       requireTLS: true,
       authMethod: 'LOGIN',
       auth: { user: USER, pass: PASSWORD },
-      tls: { ca: certificates.ca },
+      tls: { ca: server.ca },
     });
     const theirs = await measure(proxy, () => transport.sendMail(HELP_MAIL));
     transport.close();
 
-    if (received !== 2 * MAILS_PER_CLIENT) throw new Error(`The server received ${received} mails instead of ${2 * MAILS_PER_CLIENT}.`);
+    if (server.received() !== 2 * MAILS_PER_CLIENT) throw new Error(`The server received ${server.received()} mails instead of ${2 * MAILS_PER_CLIENT}.`);
     const row = (name: string, figures: Figures) =>
       `${name.padEnd(12)} ${String(figures.roundTrips).padStart(11)} ${figures.msPerMail.toFixed(0).padStart(12)}`;
     console.log(`${MAILS_PER_CLIENT} mails each, ${ONE_WAY_DELAY_MS} ms added each way, STARTTLS and LOGIN\n`);
@@ -138,7 +81,6 @@ async function main(): Promise<void> {
         `${(theirs.msPerMail / ours.msPerMail).toFixed(2)} in time per mail`,
     );
   } finally {
-    await proxy.close();
     await server.close();
   }
 }

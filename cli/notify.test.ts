@@ -48,12 +48,14 @@ beforeEach(() => {
 
 /** A fresh simulated phone: its store file, its SMS log and the environment of one run. */
 function phone(stored: Record<string, string | number> | null, env: Record<string, string | undefined> = {}) {
+  // what a later run's environment changes, such as a mail password put right
+  let later: Record<string, string | undefined> = {};
   const dir = mkdtempSync(join(tmpdir(), 'notify-'));
   const store = join(dir, 'preferences.json');
   const smsLog = join(dir, 'sms.jsonl');
   if (stored) writeFileSync(store, JSON.stringify(stored));
   const run = (...args: string[]) =>
-    runNotify(['--store', store, '--sms-log', smsLog, '--position', '38,-9.1393', ...args], {
+    runNotify(['--store', store, '--sms-log', smsLog, ...(args.includes('--position') ? [] : ['--position', '38,-9.1393']), ...args], {
       PATH: process.env.PATH,
       TOVALINE_DIRECTORY_HOST: directory.host,
       TOVALINE_MAIL_USERNAME: ACCOUNT.user,
@@ -66,6 +68,7 @@ function phone(stored: Record<string, string | number> | null, env: Record<strin
       TOVALINE_DIRECTORY_TIMEOUT_MS: '1000',
       NODE_EXTRA_CA_CERTS: caPath,
       ...env,
+      ...later,
     });
   const sms = (): { phone: string; message: string }[] => {
     try {
@@ -74,8 +77,11 @@ function phone(stored: Record<string, string | number> | null, env: Record<strin
       return [];
     }
   };
+  const setLater = (next: Record<string, string | undefined>) => {
+    later = next;
+  };
   const stored_ = () => JSON.parse(readFileSync(store, 'utf8'));
-  return { run, sms, store, stored: stored_ };
+  return { run, sms, store, stored: stored_, setLater };
 }
 
 const lines = (stdout: string) => stdout.trimEnd().split('\n');
@@ -89,6 +95,7 @@ describe('npm run notify', () => {
       'Send Medical Help Sms Start',
       expect.stringMatching(/^Message sent: \S/),
       'Outcome:',
+      '  position: current',
       '  SMS:  sent',
       '  mail: sent',
     ]);
@@ -116,6 +123,7 @@ describe('npm run notify', () => {
       'Platform is IOS',
       expect.stringMatching(/^Message sent: /),
       'Outcome:',
+      '  position: current',
       '  SMS:  handed to the SMS composer',
       '  mail: sent',
     ]);
@@ -146,7 +154,13 @@ describe('npm run notify', () => {
   ])('%s: no mail, the SMS all the same, exit 1', async (_case, env, mailLines) => {
     const device = phone(REGISTERED, env);
     const { code, stdout } = await device.run('car');
-    expect(lines(stdout)).toEqual([...mailLines, 'Outcome:', '  SMS:  sent', expect.stringMatching(/^ {2}mail: FAILED \(.+\)$/)]);
+    expect(lines(stdout)).toEqual([
+      ...mailLines,
+      'Outcome:',
+      '  position: current',
+      '  SMS:  sent',
+      expect.stringMatching(/^ {2}mail: FAILED, tried again later \(.+; 1 try\)$/),
+    ]);
     expect(code).toBe(1);
     expect(device.sms()).toHaveLength(1);
     expect(mails).toEqual([]);
@@ -184,7 +198,7 @@ describe('npm run notify', () => {
     ['a dial code without its plus', ['register', '--code', 'ACME', '--phone', '6912345678', '--dial-code', '30'], /^--dial-code must be \+ and 1 to 4 digits/],
     ['a dial code of five digits', ['register', '--code', 'ACME', '--phone', '6912345678', '--dial-code', '+12345'], /^--dial-code must be/],
     ['a phone of letters', ['register', '--code', 'ACME', '--phone', 'abcdefghij'], /^--phone must be 10 digits/],
-    ['an unknown kind', ['fire'], /^KIND must be medical, car, lost, register, not "fire"/],
+    ['an unknown kind', ['fire'], /^KIND must be medical, car, lost, register, outbox, not "fire"/],
   ])('%s: the usage text, nothing tried', async (_name, args, message) => {
     const device = phone(EARLIER);
     const requestsBefore = directory.requests.length;
@@ -203,14 +217,14 @@ describe('npm run notify', () => {
   });
 
   it('names every missing or malformed setting at once, before anything is tried', async () => {
-    const device = phone(EARLIER, { TOVALINE_MAIL_USERNAME: undefined, TOVALINE_MAPS_HOST: '', TOVALINE_POSITION_TIMEOUT_MS: '30s', TOVALINE_MAIL_PASSWORD: undefined });
+    const device = phone(EARLIER, { TOVALINE_MAIL_USERNAME: undefined, TOVALINE_MAPS_HOST: '', TOVALINE_CURRENT_FIX_TIMEOUT_MS: '30s', TOVALINE_MAIL_PASSWORD: undefined });
     const { code, stdout, stderr } = await device.run('medical');
     expect(stderr.trimEnd().split('\n')).toEqual([
       'Build settings to fix (TOVALINE_ variables):',
       '  TOVALINE_MAIL_USERNAME is not set',
       '  TOVALINE_MAIL_PASSWORD is not set',
       '  TOVALINE_MAPS_HOST is not set',
-      '  TOVALINE_POSITION_TIMEOUT_MS is not a positive whole number of milliseconds',
+      '  TOVALINE_CURRENT_FIX_TIMEOUT_MS is not a positive whole number of milliseconds',
     ]);
     expect([code, stdout, device.sms(), mails]).toEqual([2, '', [], []]);
   });
@@ -225,5 +239,80 @@ describe('npm run notify', () => {
     expect(stderr.startsWith(device.store)).toBe(true);
     expect(stderr).toMatch(message);
     expect([code, stdout, device.sms(), mails]).toEqual([2, '', [], []]);
+  });
+});
+
+describe('npm run notify under the conditions a phone meets', () => {
+  const OLD = '37.5,23';
+  const OLD_LINK = 'https://maps.test/maps/dir/?api=1&destination=37.5,23.0';
+  const FROM = String.raw`\nPosition from \d\d:\d\d:\d\d$`;
+  const OLD_LINK_RE = OLD_LINK.replace(/[?.]/g, (character) => `\\${character}`);
+  it.each([
+    ['a fresh last known position', ['--last-known', `${OLD}@60`], {}, `\n${OLD_LINK_RE}$`, 'current'],
+    ['an old last known and a failing fix', ['--position', 'none', '--last-known', `${OLD}@300`], {}, `\n${OLD_LINK_RE}${FROM}`, 'from '],
+    [
+      'an old last known and a fix that comes too late',
+      ['--fix-delay-ms', '3000', '--last-known', `${OLD}@300`],
+      { TOVALINE_CURRENT_FIX_TIMEOUT_MS: '100' },
+      `\n${OLD_LINK_RE}${FROM}`,
+      'from ',
+    ],
+    ['no position at all', ['--position', 'none', '--last-known', 'none'], {}, '\nLocation:\nposition unknown$', 'unknown ('],
+  ])('%s: the request goes, and its texts say what position it carries', async (_case, args, env, smsEnd, position) => {
+    const device = phone(REGISTERED, env);
+    const { code, stdout } = await device.run('medical', ...args);
+    expect(code).toBe(0);
+    expect(lines(stdout).filter((line) => line.startsWith(`  position: ${position}`))).toHaveLength(1);
+    expect(device.sms()[0].message).toMatch(new RegExp(smsEnd));
+    const html = mails[0].parsed.html as string;
+    if (position === 'unknown (') expect(html).toMatch(/<br>Current location: <br>position unknown$/);
+    else expect(html).toContain(`${OLD_LINK}' target='_blank'/> Go to user location</a>`);
+    expect(/<br>Position from \d\d:\d\d:\d\d$/.test(html)).toBe(position === 'from ');
+  });
+
+  it('no data connection: the SMS goes at once, the mail waits; the outbox pass sends it once online', async () => {
+    const device = phone(REGISTERED);
+    const first = await device.run('lost', '--connection', 'none');
+    expect(lines(first.stdout).slice(-2)).toEqual(['  SMS:  sent', expect.stringMatching(/^ {2}mail: waiting \(No network connection/)]);
+    expect(first.code).toBe(1);
+    expect(mails).toEqual([]);
+
+    const offline = await device.run('outbox', '--connection', 'none');
+    expect(offline.code).toBe(1);
+    const online = await device.run('outbox');
+    expect(lines(online.stdout).slice(-2)).toEqual(['  SMS:  sent', '  mail: sent']);
+    expect(online.code).toBe(0);
+    expect(device.sms()).toHaveLength(1);
+    expect(mails).toHaveLength(1);
+  });
+
+  it('a mail refused earlier goes in a later pass with its first timestamp, date and Message-ID; the SMS not again', async () => {
+    const device = phone(REGISTERED, { TOVALINE_MAIL_PASSWORD: 'wrong-password-17' });
+    const first = await device.run('car');
+    expect(first.code).toBe(1);
+    const stored = JSON.parse(readFileSync(device.store, 'utf8'));
+    const [key] = Object.keys(stored).filter((name) => name.startsWith('outbox.'));
+    const record = JSON.parse(stored[key]);
+
+    device.setLater({ TOVALINE_MAIL_PASSWORD: ACCOUNT.password });
+    const pass = await device.run('outbox');
+    expect(lines(pass.stdout)).toEqual([
+      expect.stringMatching(/^Message sent: /),
+      expect.stringMatching(new RegExp(`^Request ${record.id} \\(car, made ${TIMESTAMP}\\):$`)),
+      '  position: current',
+      '  SMS:  sent',
+      '  mail: sent',
+    ]);
+    expect(pass.code).toBe(0);
+    expect(device.sms()).toHaveLength(1);
+    const [mail] = mails;
+    expect(mail.parsed.messageId).toBe(`<${record.id}@tovaline.test>`);
+    expect(mail.parsed.headers.get('date')).toEqual(new Date(Math.floor(record.createdAtMs / 1000) * 1000));
+    // the texts were built at the press, not at the pass
+    expect(mail.parsed.html).toBe(record.message.mail.html);
+    expect(record.message.mail.html).toMatch(new RegExp(`^Car related help message sent at ${TIMESTAMP} <br>`));
+
+    const empty = await device.run('outbox');
+    expect([empty.stdout, empty.code]).toEqual(['The outbox is empty.\n', 0]);
   });
 });

@@ -1,7 +1,10 @@
 import { sendCarRelatedHelpRequest, sendLostRequest, sendMedicalHelpRequest } from '../src/ask';
 import { newCustomer } from '../src/auth';
 import { lookUpCompany, storeRegistration } from '../src/company';
-import type { NotificationOutcome } from '../src/notify/outcome';
+import { clockText, timestampText } from '../src/notify/format';
+import { runOutboxPass, type NotificationOutcome } from '../src/notify/flow';
+import type { ChannelState, OutboxRecord } from '../src/notify/outbox';
+import type { ConnectionType } from '../src/platform/connectivity.types';
 import { device, installDevice, type PlatformName } from '../src/platform/device';
 import type { Position } from '../src/platform/location.types';
 import { nodeDevice } from '../src/platform/node';
@@ -14,15 +17,37 @@ const SENDERS = {
   car: sendCarRelatedHelpRequest,
   lost: sendLostRequest,
 } as const;
-const KINDS = [...Object.keys(SENDERS), 'register'];
+const KINDS = [...Object.keys(SENDERS), 'register', 'outbox'];
 
-function parsePosition(text: string): Position {
+function parsePosition(text: string, option = '--position'): Position {
   const parts = text.split(',').map((part) => (/^\s*[+-]?\d+(\.\d+)?\s*$/.test(part) ? Number(part) : NaN));
   const [latitude, longitude] = parts;
   if (parts.length !== 2 || !(Math.abs(latitude) <= 90) || !(Math.abs(longitude) <= 180)) {
-    throw new UsageError(`--position must be LAT,LNG in decimal degrees, LAT from -90 to 90 and LNG from -180 to 180, not "${text}".`);
+    throw new UsageError(`${option} must be LAT,LNG in decimal degrees, LAT from -90 to 90 and LNG from -180 to 180, not "${text}".`);
   }
   return { latitude, longitude };
+}
+
+const parseFix = (text: string): Position | null => (text === 'none' ? null : parsePosition(text));
+
+/** LAT,LNG[@AGE_S] or none; absent: the current fix, just taken. */
+function parseLastKnown(text: string): { position: Position; ageMs: number } | null {
+  if (text === 'none') return null;
+  const [where, age = '0', ...more] = text.split('@');
+  if (more.length > 0 || !/^\d+$/.test(age)) {
+    throw new UsageError(`--last-known must be LAT,LNG, LAT,LNG@AGE_S (whole seconds) or none, not "${text}".`);
+  }
+  return { position: parsePosition(where, '--last-known'), ageMs: Number(age) * 1000 };
+}
+
+function parseConnection(text: string): ConnectionType {
+  if (text === 'wifi' || text === 'mobile' || text === 'none') return text;
+  throw new UsageError(`--connection must be wifi, mobile or none, not "${text}".`);
+}
+
+function parseMilliseconds(text: string): number {
+  if (/^\d+$/.test(text)) return Number(text);
+  throw new UsageError(`--fix-delay-ms must be a whole number of milliseconds, not "${text}".`);
 }
 
 function parsePlatform(text: string): PlatformName {
@@ -52,7 +77,10 @@ const text = (value: string) => value;
 /** Every option; a new one is one entry here, and the usage text follows from it. */
 const OPTIONS = {
   platform: valueOption('NAME', 'android | ios | other', parsePlatform, 'android'),
-  position: valueOption('LAT,LNG', 'the simulated position', parsePosition, '37.9838,23.7275'),
+  position: valueOption('LAT,LNG|none', 'the current fix; none: the fix fails', parseFix, '37.9838,23.7275'),
+  'last-known': valueOption('LAT,LNG[@AGE_S]|none', "the platform's last known position and its age (default: the current fix, age 0)", parseLastKnown),
+  'fix-delay-ms': valueOption('MS', 'how long the current fix takes', parseMilliseconds, '0'),
+  connection: valueOption('TYPE', 'wifi | mobile | none', parseConnection, 'wifi'),
   store: valueOption('FILE', "the device's preference store", text, '.device/preferences.json'),
   'sms-log': valueOption('FILE', 'where each SMS handed over is appended as a JSON line', text, '.device/sms.jsonl'),
   code: valueOption('CODE', 'register: the company code', parseCode),
@@ -62,7 +90,7 @@ const OPTIONS = {
 
 const USAGE = [
   'Usage: npm run notify -- KIND [options]',
-  `  KIND is ${KINDS.join(' | ')}`,
+  `  KIND is ${KINDS.join(' | ')}; outbox runs one pass of the outbox, as the app does at start`,
   ...optionLines(OPTIONS),
   'Settings come from the TOVALINE_ variables of the environment.',
 ].join('\n');
@@ -76,24 +104,49 @@ async function register(code: string | undefined, phone: string | undefined, dia
   return newCustomer();
 }
 
-function describeOutcome(outcome: NotificationOutcome): string {
-  if (outcome.kind === 'no-position') return `Outcome: nothing sent, no position. ${outcome.cause}`;
-  const sms = {
-    sent: 'sent',
-    'handed-to-composer': 'handed to the SMS composer',
-    'not-on-this-platform': 'not sent on this platform',
-    failed: 'FAILED',
-  }[outcome.sms.kind];
-  const lines = [
-    'Outcome:',
-    `  SMS:  ${sms}${outcome.sms.kind === 'failed' ? ` (${outcome.sms.cause})` : ''}`,
-    `  mail: ${outcome.mail.kind === 'sent' ? 'sent' : `FAILED (${outcome.mail.cause})`}`,
-  ];
-  return lines.join('\n');
+function describeChannel(state: ChannelState): string {
+  switch (state.state) {
+    case 'sent':
+      return { direct: 'sent', composer: 'handed to the SMS composer', server: 'sent' }[state.via];
+    case 'waiting':
+      return `waiting${state.reason ? ` (${state.reason})` : ''}`;
+    case 'sending':
+      return 'being sent';
+    case 'failed':
+      return `FAILED, tried again later (${state.cause}; ${state.tries} ${state.tries === 1 ? 'try' : 'tries'})`;
+    case 'not-sent':
+      return `NOT SENT (${state.cause})`;
+  }
 }
 
-const anyChannelFailed = (outcome: NotificationOutcome) =>
-  outcome.kind === 'no-position' || outcome.sms.kind === 'failed' || outcome.mail.kind === 'failed';
+function describePosition(record: OutboxRecord): string {
+  const position = record.position;
+  if (position === null) return 'not yet known';
+  if (position.source === 'unknown') return `unknown (${position.cause})`;
+  return position.source === 'current' ? 'current' : `from ${clockText(position.takenAtMs)}`;
+}
+
+function describeOutcome(outcome: OutboxRecord, heading = 'Outcome:'): string {
+  return [
+    heading,
+    `  position: ${describePosition(outcome)}`,
+    `  SMS:  ${describeChannel(outcome.sms)}`,
+    `  mail: ${describeChannel(outcome.mail)}`,
+  ].join('\n');
+}
+
+const allOut = (outcome: OutboxRecord) => outcome.sms.state === 'sent' && outcome.mail.state === 'sent';
+
+/** One pass of the outbox; 0 only when nothing is left to send. */
+async function outboxPass(): Promise<number> {
+  const results = await runOutboxPass();
+  if (results.length === 0) process.stdout.write('The outbox is empty.\n');
+  for (const record of results) {
+    const made = timestampText(record.createdAtMs * 1000);
+    process.stdout.write(`${describeOutcome(record, `Request ${record.id} (${record.kind}, made ${made}):`)}\n`);
+  }
+  return results.every(allOut) ? 0 : 1;
+}
 
 async function run(argv: string[]): Promise<number> {
   const { positionals, values, help } = parseCommandLine(argv, OPTIONS);
@@ -113,18 +166,29 @@ async function run(argv: string[]): Promise<number> {
     nodeDevice({
       platform: values.platform,
       position: values.position,
+      lastKnown: values['last-known'],
+      fixDelayMs: values['fix-delay-ms'],
+      connection: values.connection,
       storePath: values.store,
       smsLogPath: values['sms-log'],
     }),
   );
   // a store file that cannot be read stops the run before anything goes out
-  await device().preferences.obtain();
-  const outcome =
-    kind === 'register'
-      ? await register(values.code, values.phone, values['dial-code'])
-      : await SENDERS[kind as keyof typeof SENDERS]();
-  process.stdout.write(`${describeOutcome(outcome)}\n`);
-  return anyChannelFailed(outcome) ? 1 : 0;
+  const preferences = await device().preferences.obtain();
+  let code: number;
+  if (kind === 'outbox') {
+    code = await outboxPass();
+  } else {
+    const outcome: NotificationOutcome =
+      kind === 'register'
+        ? await register(values.code, values.phone, values['dial-code'])
+        : await SENDERS[kind as keyof typeof SENDERS]();
+    process.stdout.write(`${describeOutcome(outcome)}\n`);
+    code = allOut(outcome) ? 0 : 1;
+  }
+  // what is left in the outbox must be in the store file before the process ends
+  await preferences.flush();
+  return code;
 }
 
 run(process.argv.slice(2)).then(

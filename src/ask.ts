@@ -1,5 +1,4 @@
-import { notify } from './notify/flow';
-import type { NotificationOutcome } from './notify/outcome';
+import { notify, type NotificationOutcome } from './notify/flow';
 
 export const sendCarRelatedHelpRequest = (): Promise<NotificationOutcome> => notify('car');
 export const sendMedicalHelpRequest = (): Promise<NotificationOutcome> => notify('medical');

@@ -12,7 +12,8 @@ import {
   tapOutside,
   textOf,
 } from '../test/support/screens';
-import type { NotificationOutcome } from './notify/outcome';
+import type { NotificationOutcome } from './notify/flow';
+import type { ChannelState } from './notify/outbox';
 import type { ConnectionType } from './platform/connectivity.types';
 import type { Device, PlatformName } from './platform/device';
 import type { Position } from './platform/location.types';
@@ -62,7 +63,19 @@ const REGISTERED: Record<string, PreferenceValue> = {
 const LABEL: Record<Kind, string> = { medical: en.medical_help_btn, car: en.car_help_btn, lost: en.lost_help_btn };
 const REQUEST_LABELS = Object.values(LABEL);
 
-const ALL_OUT: NotificationOutcome = { kind: 'attempted', sms: { kind: 'sent' }, mail: { kind: 'sent', report: '250 OK' } };
+const SENT: ChannelState = { state: 'sent', atMs: 1, via: 'direct' };
+const MAIL_SENT: ChannelState = { state: 'sent', atMs: 1, via: 'server' };
+const outcomeOf = (sms: ChannelState, mail: ChannelState, known = true): NotificationOutcome => ({
+  version: 1,
+  id: 'r1',
+  kind: 'medical',
+  createdAtMs: 1,
+  position: known ? { source: 'current', latitude: 1, longitude: 2, takenAtMs: 1 } : { source: 'unknown', cause: 'no fix' },
+  message: null,
+  sms,
+  mail,
+});
+const ALL_OUT = outcomeOf(SENT, MAIL_SENT);
 
 /** Opens the help request screen; the fake's log also records every link handed to the URL launcher. */
 async function openHelpScreen(
@@ -143,22 +156,25 @@ describe('a help request', () => {
     ['medical', []],
     ['car', ['Button pressed']],
     ['lost', ['Button pressed']],
-  ])('%s without a connection shows "no_internet" for 5 seconds and sends nothing', async (kind, lines) => {
-    const fake = await openHelpScreen({ connectivity: { connectionType: async () => 'none' } });
+  ])('%s without a connection still starts its sender and says the SMS goes now, for 5 seconds', async (kind, lines) => {
+    const fake = await openHelpScreen({ connectivity: { connectionType: async () => 'none', subscribe: () => () => undefined } });
     await tapOutside(openDialogs()[0]);
     fake.lines.length = 0;
     await press(LABEL[kind]);
 
-    expect(barShown(en.no_internet)).toBe(true);
+    expect(en.no_internet_sms_only).toBe(
+      'No network connection: your help request goes by SMS now, the e-mail follows when you are online.',
+    );
+    expect(barShown(en.no_internet_sms_only)).toBe(true);
     expect(openDialogs()).toHaveLength(0);
-    expect(started).toEqual([]);
+    expect(started.map((request) => request.kind)).toEqual([kind]);
     expect(fake.lines).toEqual(lines);
     expect(requestButtonsDisabled()).toEqual([false, false, false]);
 
     await settle(4_800);
-    expect(barShown(en.no_internet)).toBe(true);
+    expect(barShown(en.no_internet_sms_only)).toBe(true);
     await settle(700);
-    expect(barShown(en.no_internet)).toBe(false);
+    expect(barShown(en.no_internet_sms_only)).toBe(false);
   });
 
   it('disables the three request buttons while the probe answers; map and back still work', async () => {
@@ -170,6 +186,7 @@ describe('a help request', () => {
           answers.push(answer);
           return answer.promise;
         },
+        subscribe: () => () => undefined,
       },
     });
     answers[0].resolve('wifi');
@@ -177,6 +194,8 @@ describe('a help request', () => {
     fake.lines.length = 0;
 
     await press(en.medical_help_btn);
+    // the request starts at the press; the probe only decides what the screen says
+    expect(started.map((request) => request.kind)).toEqual(['medical']);
     expect(requestButtonsDisabled()).toEqual([true, true, true]);
     await press(en.car_help_btn);
     await press(en.medical_help_btn);
@@ -198,7 +217,7 @@ describe('a help request', () => {
     expect(screen.getByText(en.usage_notice)).toBeTruthy();
   });
 
-  it('enables the buttons again with a "could not be started" bar when the probe fails', async () => {
+  it('still sends and confirms when the probe fails, and enables the buttons again', async () => {
     let probes = 0;
     const fake = await openHelpScreen({
       connectivity: {
@@ -207,13 +226,13 @@ describe('a help request', () => {
           if (probes > 1) throw new Error('NetInfo is not linked');
           return 'wifi';
         },
+        subscribe: () => () => undefined,
       },
     });
     await press(en.lost_help_btn);
 
-    expect(barShown(en.request_not_started)).toBe(true);
-    expect(openDialogs()).toHaveLength(0);
-    expect(started).toEqual([]);
+    expect(started.map((request) => request.kind)).toEqual(['lost']);
+    expect(openDialogs().map((dialog) => dialogTexts(dialog).title)).toEqual([en.messagesent_confirmation_title]);
     expect(requestButtonsDisabled()).toEqual([false, false, false]);
     expect(fake.lines).toContain('The connectivity probe failed: NetInfo is not linked');
   });
@@ -222,7 +241,7 @@ describe('a help request', () => {
 describe('the outcome of a request', () => {
   it.each<[string, NotificationOutcome]>([
     ['SMS sent directly', ALL_OUT],
-    ['SMS handed to the composer', { kind: 'attempted', sms: { kind: 'handed-to-composer' }, mail: { kind: 'sent', report: '250 OK' } }],
+    ['SMS handed to the composer', outcomeOf({ state: 'sent', atMs: 1, via: 'composer' }, MAIL_SENT)],
   ])('with everything out (%s) is told by a message bar', async (_name, outcome) => {
     await openHelpScreen();
     await press(en.medical_help_btn);
@@ -235,11 +254,15 @@ describe('the outcome of a request', () => {
   });
 
   it.each<[string, NotificationOutcome, string[]]>([
-    ['no position fix', { kind: 'no-position', cause: 'No position fix within 30000 ms' }, [en.failed_position, en.failed_sms, en.failed_mail]],
-    ['SMS failed', { kind: 'attempted', sms: { kind: 'failed', cause: 'Generic failure' }, mail: { kind: 'sent', report: '250 OK' } }, [en.failed_sms]],
-    ['no SMS on this platform', { kind: 'attempted', sms: { kind: 'not-on-this-platform' }, mail: { kind: 'sent', report: '250 OK' } }, [en.failed_sms]],
-    ['mail failed', { kind: 'attempted', sms: { kind: 'sent' }, mail: { kind: 'failed', cause: '535 Authentication failed' } }, [en.failed_mail]],
-    ['both failed', { kind: 'attempted', sms: { kind: 'failed', cause: 'x' }, mail: { kind: 'failed', cause: 'y' } }, [en.failed_sms, en.failed_mail]],
+    ['no position, both sent', outcomeOf(SENT, MAIL_SENT, false), [en.failed_position]],
+    ['SMS failed', outcomeOf({ state: 'not-sent', atMs: 1, cause: 'Generic failure' }, MAIL_SENT), [en.failed_sms]],
+    ['mail failed', outcomeOf(SENT, { state: 'failed', atMs: 1, cause: '535 Authentication failed', tries: 1 }), [en.failed_mail]],
+    ['mail waiting for a connection', outcomeOf(SENT, { state: 'waiting', reason: 'none' }), [en.failed_mail]],
+    [
+      'both failed',
+      outcomeOf({ state: 'not-sent', atMs: 1, cause: 'x' }, { state: 'failed', atMs: 1, cause: 'y', tries: 1 }),
+      [en.failed_sms, en.failed_mail],
+    ],
   ])('with %s is a dialog that names what did not go out and stays until closed', async (_name, outcome, notOut) => {
     await openHelpScreen();
     await press(en.car_help_btn);
@@ -271,7 +294,7 @@ describe('the outcome of a request', () => {
     expect(barShown(en.request_all_sent)).toBe(true);
     expect(openDialogs()).toHaveLength(0);
 
-    started[0].outcome.resolve({ kind: 'attempted', sms: { kind: 'sent' }, mail: { kind: 'failed', cause: 'timeout' } });
+    started[0].outcome.resolve(outcomeOf(SENT, { state: 'failed', atMs: 1, cause: 'timeout', tries: 1 }));
     await settle();
     expect(openDialogs().map((dialog) => dialogTexts(dialog).title)).toEqual([en.request_failed_title]);
     expect(screen.getByText(new RegExp(en.failed_mail), { includeHiddenElements: true })).toBeTruthy();

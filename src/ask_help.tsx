@@ -11,7 +11,7 @@ import { isRegistered } from './help/registered';
 import { routeLink } from './help/route_link';
 import { TitleBar } from './ui/title_bar';
 import type { ScreenProps } from './navigation';
-import { channelsNotOut, type Channel, type NotificationOutcome } from './notify/outcome';
+import { channelsNotOut, type NotificationOutcome } from './notify/flow';
 import { device } from './platform/device';
 import { useDialogs, type Dialogs } from './ui/dialogs';
 import { BAR_SHORT_MS, useMessageBars, type MessageBars } from './ui/message_bar';
@@ -55,7 +55,7 @@ const HELP_REQUESTS: readonly HelpRequest[] = [
   },
 ];
 
-const FAILED_CHANNEL: Record<Channel, TranslationKey> = {
+const FAILED_CHANNEL: Record<ReturnType<typeof channelsNotOut>[number], TranslationKey> = {
   position: 'failed_position',
   sms: 'failed_sms',
   mail: 'failed_mail',
@@ -116,18 +116,17 @@ export function AskHelp({ navigation }: ScreenProps<'AskHelp'>) {
     pending.current = true;
     setRequestPending(true);
     if (request.logsPress) logLine(LOG.buttonPressed);
+    // the request starts at the press: its position is sought while the connection is probed
+    void request.send().then((outcome) => reportOutcome(outcome, translate, bars, dialogs));
     const connection = await device()
       .connectivity.connectionType()
       .catch((cause: unknown) => {
         logFailure('The connectivity probe')(cause);
         return null;
       });
-    if (connection === null) {
-      bars.show(translate('request_not_started'), BAR_SHORT_MS);
-    } else if (connection === 'none') {
-      bars.show(translate('no_internet'), BAR_SHORT_MS);
+    if (connection === 'none') {
+      bars.show(translate('no_internet_sms_only'), BAR_SHORT_MS);
     } else {
-      void request.send().then((outcome) => reportOutcome(outcome, translate, bars, dialogs));
       dialogs.open({
         title: translate('messagesent_confirmation_title'),
         content: translate('messagesent_confirmation_content'),

@@ -35,7 +35,12 @@ export const SETTINGS = {
   TOVALINE_MAPS_HOST: host,
   TOVALINE_APPLE_MAPS_HOST: host,
   TOVALINE_MAIL_PORT: wholeNumber(587, 'a port number from 1 to 65535', 65_535),
-  TOVALINE_POSITION_TIMEOUT_MS: wholeNumber(30_000, 'a positive whole number of milliseconds'),
+  TOVALINE_LAST_KNOWN_FRESH_MS: wholeNumber(120_000, 'a positive whole number of milliseconds'),
+  TOVALINE_CURRENT_FIX_MAX_AGE_MS: wholeNumber(10_000, 'a positive whole number of milliseconds'),
+  TOVALINE_CURRENT_FIX_TIMEOUT_MS: wholeNumber(15_000, 'a positive whole number of milliseconds'),
+  TOVALINE_CHANNEL_TRY_TIMEOUT_MS: wholeNumber(90_000, 'a positive whole number of milliseconds'),
+  TOVALINE_MAIL_RETRY_PERIOD_MS: wholeNumber(120_000, 'a positive whole number of milliseconds'),
+  TOVALINE_RETRY_HORIZON_MS: wholeNumber(86_400_000, 'a positive whole number of milliseconds'),
   TOVALINE_DIRECTORY_TIMEOUT_MS: wholeNumber(20_000, 'a positive whole number of milliseconds'),
 };
 

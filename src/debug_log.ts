@@ -20,6 +20,8 @@ export const LOG = {
     `Permissions: ${Object.entries(statuses)
       .map(([permission, status]) => `${permission}=${status}`)
       .join(', ')}`,
+  outboxSetAside: (key: string, cause: string) => `Outbox entry "${key}" is damaged (${cause}); it is set aside and not sent.`,
+  outboxGaveUp: (id: string, kind: string) => `Outbox request ${id} (${kind}) is given up: it is older than the retry horizon.`,
   /** A failure that ends a flow, so that it is never swallowed. */
   failure: (where: string, cause: unknown) => `${where} failed: ${describeCause(cause)}`,
 } as const;

@@ -49,7 +49,7 @@ function setUp(options: Parameters<typeof installFakeDevice>[1] = {}) {
   lookup = async () => answer(404, '');
   fake = installFakeDevice(
     {
-      connectivity: { connectionType: () => probe() },
+      connectivity: { connectionType: () => probe(), subscribe: () => () => undefined },
       http: {
         get: (url) => {
           requests.push(url);
@@ -61,7 +61,7 @@ function setUp(options: Parameters<typeof installFakeDevice>[1] = {}) {
   );
   jest.mocked(newCustomer).mockImplementation(async () => {
     storedWhenNotified.push((await fake.preferences.obtain()).getString('userPhone'));
-    return { kind: 'no-position', cause: 'not under test' };
+    return {} as Awaited<ReturnType<typeof newCustomer>>;
   });
 }
 
@@ -492,10 +492,22 @@ describe('the dial code a country gives', () => {
 });
 
 describe('the application root', () => {
-  it('opens on the registration screen', async () => {
+  it.each<[string, Record<string, PreferenceValue>, string]>([
+    ['with no registration opens on the registration screen', { countryCode: '+30' }, en.verification_header],
+    ['with a stored registration opens on the help request screen', storedAfterRegistration('+30'), en.medical_help_btn],
+  ])('%s', async (_name, stored, shown) => {
+    setUp({ stored });
+    render(<TovalineApp />);
+    await flush();
+    expect(await screen.findByText(shown)).toBeOnTheScreen();
+  });
+
+  it('falls back to the registration screen when the store cannot be read', async () => {
     setUp();
+    fake.preferences = { obtain: () => Promise.reject(new Error('Storage is not linked')) };
     render(<TovalineApp />);
     await flush();
     expect(await screen.findByText(en.verification_header)).toBeOnTheScreen();
+    expect(fake.lines).toContain('Reading the registration at start failed: Storage is not linked');
   });
 });

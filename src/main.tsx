@@ -2,7 +2,7 @@ import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as TextField } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
@@ -12,6 +12,8 @@ import { newCustomer } from './auth';
 import { useStartupChecks } from './checks/startup_checks';
 import { CompanyAnswerError, lookUpCompany, storeRegistration } from './company';
 import { LOG, logLine } from './debug_log';
+import { isRegistered } from './help/registered';
+import { startOutbox } from './notify/flow';
 import type { RootStackParamList } from './navigation';
 import { device } from './platform/device';
 import { dialCodeOf, type Country } from './registration/countries';
@@ -189,14 +191,36 @@ export function Verification() {
   );
 }
 
+/** Where a start begins: help at once for a registered user, registration otherwise (also when the store fails). */
+async function firstScreen(): Promise<'AskHelp' | 'Verification'> {
+  try {
+    return (await isRegistered()) ? 'AskHelp' : 'Verification';
+  } catch (error) {
+    logLine(LOG.failure('Reading the registration at start', error));
+    return 'Verification';
+  }
+}
+
 /** The root configuration: supported locales and their string tables, Paper's default light theme, one stack. */
 export function TovalineApp() {
+  const [first, setFirst] = useState<'AskHelp' | 'Verification' | null>(null);
+  useEffect(() => {
+    let live = true;
+    void firstScreen().then((name) => live && setFirst(name));
+    // requests left by an earlier run go out now, and whenever a connection returns
+    const stopOutbox = startOutbox();
+    return () => {
+      live = false;
+      stopOutbox();
+    };
+  }, []);
+  if (first === null) return null;
   return (
     <RootProviders>
       {/* the browser tab keeps the page's own title, the app's name */}
       <NavigationContainer documentTitle={{ enabled: false }}>
         <StatusBar style="dark" />
-        <Stack.Navigator initialRouteName="Verification" screenOptions={{ headerShown: false }}>
+        <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Verification" component={Verification} />
           <Stack.Screen name="AskHelp" component={AskHelp} />
           <Stack.Screen name="Welcome" component={WelcomeScreen} />

@@ -2,12 +2,17 @@
 import appConfig from '../app.config';
 import { TEST_SETTINGS } from '../test/support/fake_device';
 import {
+  channelTryTimeoutMs,
+  currentFixMaxAgeMs,
+  currentFixTimeoutMs,
   directoryTimeoutMs,
   installSettings,
+  lastKnownFreshMs,
   mailPort,
+  mailRetryPeriodMs,
   MissingSettingError,
   password,
-  positionTimeoutMs,
+  retryHorizonMs,
   SettingError,
   settingProblems,
   username,
@@ -27,16 +32,25 @@ describe('build settings', () => {
     expect(settingProblems({ TOVALINE_MAIL_PASSWORD: 'hunter2-secret-17' }).join('\n')).not.toContain('hunter2');
   });
 
-  it('default the mail port to 587, the position time limit to 30 s and the directory time limit to 20 s', () => {
+  it('default the mail port to 587, the directory time limit to 20 s and the position and retry policy to its documented values', () => {
     installSettings({});
-    expect([mailPort(), positionTimeoutMs(), directoryTimeoutMs()]).toEqual([587, 30_000, 20_000]);
+    expect([
+      mailPort(),
+      directoryTimeoutMs(),
+      lastKnownFreshMs(),
+      currentFixMaxAgeMs(),
+      currentFixTimeoutMs(),
+      channelTryTimeoutMs(),
+      mailRetryPeriodMs(),
+      retryHorizonMs(),
+    ]).toEqual([587, 20_000, 120_000, 10_000, 15_000, 90_000, 120_000, 86_400_000]);
     installSettings({ TOVALINE_MAIL_PORT: '2587', TOVALINE_DIRECTORY_TIMEOUT_MS: '1500' });
     expect([mailPort(), directoryTimeoutMs()]).toEqual([2587, 1500]);
   });
 
   it.each([
-    ['TOVALINE_POSITION_TIMEOUT_MS', '30s', 'a positive whole number of milliseconds'],
-    ['TOVALINE_POSITION_TIMEOUT_MS', '0', 'a positive whole number of milliseconds'],
+    ['TOVALINE_CURRENT_FIX_TIMEOUT_MS', '30s', 'a positive whole number of milliseconds'],
+    ['TOVALINE_RETRY_HORIZON_MS', '0', 'a positive whole number of milliseconds'],
     ['TOVALINE_DIRECTORY_TIMEOUT_MS', '-5', 'a positive whole number of milliseconds'],
     ['TOVALINE_DIRECTORY_TIMEOUT_MS', '1.5', 'a positive whole number of milliseconds'],
     ['TOVALINE_MAIL_PORT', '65536', 'a port number from 1 to 65535'],
@@ -75,9 +89,9 @@ describe('the app config', () => {
   };
 
   it.each(['start', 'export', 'export:embed', 'prebuild', 'run:android'])('refuses to %s with settings missing or malformed, naming all of them', (command) => {
-    expect(() => evaluate(command, { ...TEST_SETTINGS, TOVALINE_MAIL_PASSWORD: undefined, TOVALINE_MAPS_HOST: undefined, TOVALINE_POSITION_TIMEOUT_MS: 'soon' })).toThrow(
+    expect(() => evaluate(command, { ...TEST_SETTINGS, TOVALINE_MAIL_PASSWORD: undefined, TOVALINE_MAPS_HOST: undefined, TOVALINE_CURRENT_FIX_TIMEOUT_MS: 'soon' })).toThrow(
       'This build would not work. Build settings to fix (TOVALINE_ variables):\n' +
-        '  TOVALINE_MAIL_PASSWORD is not set\n  TOVALINE_MAPS_HOST is not set\n  TOVALINE_POSITION_TIMEOUT_MS is not a positive whole number of milliseconds',
+        '  TOVALINE_MAIL_PASSWORD is not set\n  TOVALINE_MAPS_HOST is not set\n  TOVALINE_CURRENT_FIX_TIMEOUT_MS is not a positive whole number of milliseconds',
     );
   });
 

@@ -54,8 +54,18 @@ export const mailPort = (): number => setting('TOVALINE_MAIL_PORT');
 export const directoryHost = (): string => setting('TOVALINE_DIRECTORY_HOST');
 export const mapsHost = (): string => setting('TOVALINE_MAPS_HOST');
 export const appleMapsHost = (): string => setting('TOVALINE_APPLE_MAPS_HOST');
-/** How long a notification waits for a position fix before it takes the last known one. */
-export const positionTimeoutMs = (): number => setting('TOVALINE_POSITION_TIMEOUT_MS');
+/** A last known position up to this old is used at once, and is sent as current. */
+export const lastKnownFreshMs = (): number => setting('TOVALINE_LAST_KNOWN_FRESH_MS');
+/** A current fix may be this old: the platform's recent fix saves the wait for a new one. */
+export const currentFixMaxAgeMs = (): number => setting('TOVALINE_CURRENT_FIX_MAX_AGE_MS');
+/** How long a notification waits for a current fix before it takes the last known position of any age. */
+export const currentFixTimeoutMs = (): number => setting('TOVALINE_CURRENT_FIX_TIMEOUT_MS');
+/** Each try of the SMS or the mail ends by itself within this time. */
+export const channelTryTimeoutMs = (): number => setting('TOVALINE_CHANNEL_TRY_TIMEOUT_MS');
+/** While the app runs, a mail that did not go out is tried again this often. */
+export const mailRetryPeriodMs = (): number => setting('TOVALINE_MAIL_RETRY_PERIOD_MS');
+/** A request is tried again for this long after it was made, then given up and logged. */
+export const retryHorizonMs = (): number => setting('TOVALINE_RETRY_HORIZON_MS');
 /** How long a company lookup may take in all, from the request to the answer's last byte. */
 export const directoryTimeoutMs = (): number => setting('TOVALINE_DIRECTORY_TIMEOUT_MS');
 

@@ -12,12 +12,24 @@ describe('WelcomeScreen', () => {
   it.each([
     ['en-US', { languageCode: 'en', regionCode: 'US' }, en],
     ['el-EL', { languageCode: 'el', regionCode: 'EL' }, el],
-  ])('with %s shows the title, the notice, the requirements and one button, and no back control', async (_name, locale, table) => {
+  ])('with %s shows the title, the notice, the requirements, the way on and "register again", and no back control', async (_name, locale, table) => {
     installFakeDevice({}, { locale });
     await renderScreens('Welcome');
     for (const text of [table.korivo_title, table.usage_notice, table.requires]) expect(screen.getByText(text)).toBeTruthy();
-    expect(screen.getAllByRole('button')).toHaveLength(1);
-    expect(screen.getByRole('button', { name: table.nextbtn })).toBeTruthy();
+    expect(screen.getAllByRole('button').map((button) => screen.getByRole('button', { name: table.nextbtn }) === button)).toEqual([
+      true,
+      false,
+    ]);
+    expect(screen.getByRole('button', { name: table.register_again_btn })).toBeTruthy();
+  });
+
+  it('opens the registration screen from "register again", also for a registered user', async () => {
+    installFakeDevice({}, { stored: { userPhone: '6912345678', countryCode: '+30' } });
+    await renderScreens('Welcome');
+    fireEvent.press(screen.getByRole('button', { name: en.register_again_btn }));
+    await settle();
+    expect(screen.getByText(REGISTRATION_STAND_IN)).toBeTruthy();
+    expect(screen.getByText(en.usage_notice, { includeHiddenElements: true })).toBeTruthy();
   });
 
   it.each<[string, Record<string, PreferenceValue>, string]>([

@@ -28,6 +28,9 @@ export function WelcomeScreen({ navigation }: ScreenProps<'Welcome'>) {
         <Button mode="contained" style={styles.fullWidth} onPress={() => void goOn().catch(logFailure('Opening the next screen'))}>
           {translate('nextbtn')}
         </Button>
+        <Button mode="text" style={styles.fullWidth} onPress={() => navigation.push('Verification')}>
+          {translate('register_again_btn')}
+        </Button>
       </ScrollView>
     </View>
   );

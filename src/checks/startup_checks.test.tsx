@@ -45,6 +45,7 @@ function recordingDevice(overrides: Partial<Record<'enabled' | 'connection', unk
           record.asked.push('connectivity');
           return (overrides.connection ?? 'wifi') as ConnectionType;
         },
+        subscribe: () => () => undefined,
       },
       systemSettings: {
         openLocationSettings: async () => void record.opened.push('location'),
@@ -250,7 +251,7 @@ describe('a failing platform request', () => {
           currentPosition: () => Promise.reject(new Error('Location permission not granted')),
           lastKnownPosition: async () => null,
         },
-        connectivity: { connectionType: () => Promise.reject(new Error('NetInfo is not linked')) },
+        connectivity: { connectionType: () => Promise.reject(new Error('NetInfo is not linked')), subscribe: () => () => undefined },
       },
     });
     await open('askHelp');

@@ -7,6 +7,10 @@ export interface OutgoingMail {
   html: string;
   /** With a plain-text body the mail is multipart/alternative, the plain part first. */
   text?: string;
+  /** "<…@…>"; a repeat of a mail carries the same one so the recipient can tell. Generated when absent. */
+  messageId?: string;
+  /** RFC 5322 date; a repeat keeps the first try's. Now when absent. */
+  date?: string;
 }
 
 const BASE64_LINE = /.{1,76}/g;
@@ -28,6 +32,8 @@ export function composeMessage(mail: OutgoingMail): string {
   message.setSender(mail.from);
   message.setTo(mail.to);
   message.setSubject(mail.subject);
+  if (mail.messageId !== undefined) message.setHeader('Message-ID', mail.messageId);
+  if (mail.date !== undefined) message.setHeader('Date', mail.date);
   if (mail.text !== undefined) {
     message.addMessage({ contentType: 'text/plain', encoding: 'base64', data: base64Body(mail.text) });
   }

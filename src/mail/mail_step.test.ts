@@ -89,7 +89,7 @@ describe('sendMailStep against a STARTTLS submission server', () => {
     const peer = await startPeer({ overrides });
     const fake = deviceFor(peer.server.port);
 
-    const outcome = await sendMailStep(message);
+    const outcome = await sendMailStep.open().send(message);
 
     expect(fake.lines).toHaveLength(1);
     expect(fake.lines[0]).toMatch(SENT_LINE);
@@ -119,8 +119,8 @@ describe('sendMailStep against a STARTTLS submission server', () => {
     const fake = deviceFor(peer.server.port);
 
     const outcomes = await Promise.all([
-      sendMailStep({ ...medical, subject: 'first' }),
-      sendMailStep({ ...medical, subject: 'second' }),
+      sendMailStep.open().send({ ...medical, subject: 'first' }),
+      sendMailStep.open().send({ ...medical, subject: 'second' }),
     ]);
 
     expect(outcomes.map((outcome) => outcome.kind)).toEqual(['sent', 'sent']);
@@ -152,7 +152,7 @@ describe('sendMailStep when the server refuses: a mail error, logged as "Message
     const peer = await startPeer({ overrides });
     const fake = deviceFor(peer.server.port, settings);
 
-    const outcome = await sendMailStep(medical);
+    const outcome = await sendMailStep.open().send(medical);
 
     expect(fake.lines).toEqual(['Message not sent.']);
     expect(outcome).toEqual({ kind: 'failed', cause: expect.stringMatching(cause), logged: true });
@@ -175,7 +175,7 @@ describe('sendMailStep when the server refuses: a mail error, logged as "Message
     });
     const fake = deviceFor(peer.server.port);
 
-    const outcome = await sendMailStep(medical);
+    const outcome = await sendMailStep.open().send(medical);
 
     expect(fake.lines).toEqual(['Message not sent.']);
     expect(outcome).toEqual({ kind: 'failed', cause: expect.stringMatching(cause), logged: true });
@@ -202,11 +202,12 @@ describe('sendMailStep validation: nothing is sent and each fault is one problem
     const peer = await startPeer();
     const fake = deviceFor(peer.server.port);
 
-    const outcome = await sendMailStep({ to, subject, html: '<p>x</p>' });
+    const outcome = await sendMailStep.open().send({ to, subject, html: '<p>x</p>' });
 
     expect(fake.lines).toEqual(['Message not sent.', ...problems]);
     expect(outcome.kind).toBe('failed');
-    expect(peer.connections()).toBe(0);
+    // the session was opened before the mail existed; nothing reached the server's DATA
+    expect(peer.received).toEqual([]);
   });
 });
 
@@ -215,7 +216,7 @@ describe('sendMailStep other failures: nothing logged, the caller gets the cause
     const peer = await startPeer({ tls: certs.otherHost });
     const fake = deviceFor(peer.server.port);
 
-    const outcome = await sendMailStep(medical);
+    const outcome = await sendMailStep.open().send(medical);
 
     expect(fake.lines).toEqual([]);
     expect(outcome).toEqual({ kind: 'failed', cause: expect.stringMatching(/^TLS with the mail server localhost failed: .*other-host\.test/) });
@@ -229,7 +230,7 @@ describe('sendMailStep other failures: nothing logged, the caller gets the cause
       { settings: { TOVALINE_MAIL_NAMESERVER: 'localhost', TOVALINE_MAIL_PORT: String(peer.server.port) } },
     );
 
-    const outcome = await sendMailStep(medical);
+    const outcome = await sendMailStep.open().send(medical);
 
     expect(fake.lines).toEqual([]);
     expect(outcome).toEqual({ kind: 'failed', cause: expect.stringMatching(/^TLS with the mail server localhost failed: /) });
@@ -242,7 +243,7 @@ describe('sendMailStep other failures: nothing logged, the caller gets the cause
     await new Promise((resolve) => closed.close(resolve));
     const fake = deviceFor(port);
 
-    const outcome = await sendMailStep(medical);
+    const outcome = await sendMailStep.open().send(medical);
 
     expect(fake.lines).toEqual([]);
     expect(outcome).toEqual({ kind: 'failed', cause: expect.stringMatching(/^Could not connect to the mail server localhost:\d+: .*ECONNREFUSED/) });
@@ -251,7 +252,7 @@ describe('sendMailStep other failures: nothing logged, the caller gets the cause
   it('reports a missing setting without connecting', async () => {
     const fake = deviceFor(1, { TOVALINE_MAIL_NAMESERVER: '' });
 
-    const outcome = await sendMailStep(medical);
+    const outcome = await sendMailStep.open().send(medical);
 
     expect(fake.lines).toEqual([]);
     expect(outcome).toEqual({ kind: 'failed', cause: expect.stringContaining('TOVALINE_MAIL_NAMESERVER') });
@@ -291,7 +292,7 @@ describe('sendMailStep time-outs of 60 seconds', () => {
     const fake = deviceFor(silent.port);
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 
-    const outcome = sendMailStep(medical);
+    const outcome = sendMailStep.open().send(medical);
     await silent.heard;
     for (let i = 0; i < 5; i += 1) await realTick();
     await jest.advanceTimersByTimeAsync(59_999);
@@ -385,7 +386,7 @@ describe('sendMailStep after STARTTLS', () => {
     const scripted = await injectingServer(injected);
     const fake = deviceFor(scripted.port);
 
-    const outcome = await sendMailStep(medical);
+    const outcome = await sendMailStep.open().send(medical);
 
     expect(outcome.kind).toBe('sent');
     expect(fake.lines).toEqual([expect.stringMatching(SENT_LINE)]);

@@ -1,8 +1,9 @@
 import { describeCause, LOG, logLine } from '../debug_log';
+import type { MailOutcome } from '../notify/outcome';
 import { device } from '../platform/device';
 import { mailPort, nameserver, password, username } from '../settings';
 import type { MailStep } from './mail.types';
-import { describeSendReport, MailError, sendMail, type SmtpServerConfig } from './smtp_client';
+import { describeSendReport, MailError, openMailSession, type MailSession, type SmtpServerConfig } from './smtp_client';
 
 function serverConfig(): SmtpServerConfig {
   return {
@@ -14,19 +15,45 @@ function serverConfig(): SmtpServerConfig {
   };
 }
 
-/** A mail error is logged here and ends as a failed outcome; any other failure is left to the caller to log. */
-export const sendMailStep: MailStep = async (message) => {
-  try {
-    const config = serverConfig();
-    const report = describeSendReport(await sendMail(config, { ...message, from: config.username }));
-    logLine(LOG.messageSent(report));
-    return { kind: 'sent', report };
-  } catch (error) {
-    if (error instanceof MailError) {
-      logLine(LOG.messageNotSent);
-      error.problems.forEach((problem) => logLine(LOG.problem(problem.code, problem.message)));
-      return { kind: 'failed', cause: describeCause(error), logged: true };
-    }
-    return { kind: 'failed', cause: describeCause(error) };
+/** A mail error is logged here as the mail step's lines; any other failure is left to the caller to log. */
+function failed(error: unknown): MailOutcome {
+  if (error instanceof MailError) {
+    logLine(LOG.messageNotSent);
+    error.problems.forEach((problem) => logLine(LOG.problem(problem.code, problem.message)));
+    return { kind: 'failed', cause: describeCause(error), logged: true };
   }
+  return { kind: 'failed', cause: describeCause(error) };
+}
+
+/** Connects, upgrades and logs in at once; the mail, once built, is all that is left to send. */
+export const sendMailStep: MailStep = {
+  open() {
+    let config: SmtpServerConfig;
+    let opening: Promise<MailSession>;
+    try {
+      config = serverConfig();
+      opening = openMailSession(config);
+    } catch (error) {
+      opening = Promise.reject(error);
+    }
+    // a session nobody sends on must not surface as an unhandled failure
+    opening.catch(() => undefined);
+    return {
+      async send(message) {
+        try {
+          const session = await opening;
+          const report = describeSendReport(await session.send({ ...message, from: config.username }));
+          logLine(LOG.messageSent(report));
+          return { kind: 'sent', report };
+        } catch (error) {
+          return failed(error);
+        } finally {
+          this.close();
+        }
+      },
+      close() {
+        void opening.then((session) => session.close(), () => undefined);
+      },
+    };
+  },
 };

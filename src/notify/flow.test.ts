@@ -1,11 +1,15 @@
-import { deferred, installFakeDevice } from '../../test/support/fake_device';
+import { deferred, installFakeDevice, type FakeDevice } from '../../test/support/fake_device';
 import { LOG } from '../debug_log';
 import type { MailMessage, MailStep } from '../mail/mail.types';
+import type { ConnectionType } from '../platform/connectivity.types';
 import type { PlatformName } from '../platform/device';
-import type { SmsHandedOver } from '../platform/sms.types';
+import type { Position, TimedPosition } from '../platform/location.types';
+import type { ComposerAnswer, SmsHandedOver } from '../platform/sms.types';
 import { sendSmsStep } from '../sms/sms_step';
-import { notify } from './flow';
+import { clockText } from './format';
+import { notify, retryRequestNow, runOutboxPass, startOutbox, type NotificationSteps } from './flow';
 import type { MailOutcome } from './outcome';
+import { outboxRecords, type OutboxRecord } from './outbox';
 import type { NotificationKind } from './texts';
 
 const STORED = {
@@ -15,248 +19,542 @@ const STORED = {
   countryCode: '+30',
   bookerCode: 7,
 };
+const HERE: Position = { latitude: 38, longitude: -9.1393 };
 const LINK = 'https://maps.example.test/maps/dir/?api=1&destination=38.0,-9.1393';
+const ELSEWHERE: Position = { latitude: 37.5, longitude: 23 };
+const OLD_LINK = 'https://maps.example.test/maps/dir/?api=1&destination=37.5,23.0';
 // local date parts, so the expected texts hold in every time zone
-const READINGS = [new Date(2024, 2, 9, 8, 5, 3, 42).getTime() * 1000 + 517, new Date(2024, 2, 9, 8, 5, 3, 43).getTime() * 1000];
-const FIRST_TIME = '2024-03-09 08:05:03.042517';
-const SECOND_TIME = '2024-03-09 08:05:03.043';
+const NOW_MICROS = new Date(2024, 2, 9, 8, 5, 3, 42).getTime() * 1000 + 517;
+const NOW_MS = NOW_MICROS / 1000;
+const TIME = '2024-03-09 08:05:03.042517';
+/** Short limits, so a fix that never comes is given up within a test. */
+const SETTINGS = { TOVALINE_CURRENT_FIX_TIMEOUT_MS: '40', TOVALINE_CHANNEL_TRY_TIMEOUT_MS: '200' };
 
-interface Sent {
+type Fix = Position | 'error' | 'hang';
+
+interface Phone {
+  fake: FakeDevice;
+  steps: NotificationSteps;
   sms: { message: string; phone: string }[];
   mails: MailMessage[];
+  /** How many mail sessions were opened, and when (by the number of SMS handed over then). */
+  opened: number;
+  /** What the next mail tries give, in turn; the last one stays. */
+  mailOutcomes: MailOutcome[];
+  connection: ConnectionType;
+  currentAsked: number;
+  restart(): void;
 }
 
-/** A fake phone at a fixed position whose clock gives READINGS in turn, and a mail step that records. */
-function setUp(platform: PlatformName, options: { mail?: MailOutcome; stored?: Record<string, string | number> } = {}) {
-  const sent: Sent = { sms: [], mails: [] };
-  let readings = 0;
-  const fake = installFakeDevice(
-    {
-      platform,
-      location: {
-        servicesEnabled: async () => true,
-        currentPosition: async () => ({ latitude: 38, longitude: -9.1393 }),
-        lastKnownPosition: async () => null,
-      },
-      clock: { nowMicros: () => READINGS[Math.min(readings++, READINGS.length - 1)] },
-      directSms: {
-        sendSms: async (message, phone) => {
-          sent.sms.push({ message, phone });
-          return { messageId: 'sms-1', answer: 'SMS sent' };
-        },
-        onDeliveryReport: () => () => undefined,
-      },
-      smsComposer: {
-        send: async (message, recipients) => {
-          expect(recipients).toHaveLength(1);
-          sent.sms.push({ message, phone: recipients[0] });
-          // the user confirms in the composer some time later
-          await new Promise((resolve) => setTimeout(resolve, 1));
-          return 'sent';
-        },
-      },
-    },
-    { stored: options.stored ?? STORED },
-  );
-  const outcome = options.mail ?? { kind: 'sent', report: 'connected, sending, done' };
-  const mail: MailStep = async (message) => {
-    sent.mails.push(message);
-    if (outcome.kind === 'sent') fake.log.line(LOG.messageSent(outcome.report));
-    else if (outcome.logged) fake.log.line(LOG.messageNotSent);
-    return outcome;
+interface PhoneOptions {
+  platform?: PlatformName;
+  lastKnown?: (Position & { ageS: number }) | null;
+  current?: Fix;
+  stored?: Record<string, string | number>;
+  settings?: Record<string, string>;
+}
+
+/** A fake phone: a fixed clock, a position as the case sets it, SMS and mail that record what goes out. */
+function setUp(options: PhoneOptions = {}): Phone {
+  const { lastKnown = null, current = HERE } = options;
+  const phone: Phone = {
+    fake: undefined as unknown as FakeDevice,
+    steps: undefined as unknown as NotificationSteps,
+    sms: [],
+    mails: [],
+    opened: 0,
+    mailOutcomes: [{ kind: 'sent', report: 'connected, sending, done' }],
+    connection: 'wifi',
+    currentAsked: 0,
+    restart: () => undefined,
   };
-  return { fake, sent, steps: { sms: sendSmsStep, mail } };
+  const install = (stored: Record<string, string | number>) =>
+    installFakeDevice(
+      {
+        platform: options.platform ?? 'android',
+        location: {
+          servicesEnabled: async () => true,
+          currentPosition: () => {
+            phone.currentAsked += 1;
+            if (current === 'hang') return new Promise(() => undefined);
+            if (current === 'error') return Promise.reject(new Error('Location request timed out'));
+            return Promise.resolve(current);
+          },
+          lastKnownPosition: async (): Promise<TimedPosition | null> =>
+            lastKnown && { latitude: lastKnown.latitude, longitude: lastKnown.longitude, takenAtMs: NOW_MS - lastKnown.ageS * 1000 },
+        },
+        connectivity: { connectionType: async () => phone.connection, subscribe: () => () => undefined },
+        clock: { nowMicros: () => NOW_MICROS },
+        directSms: {
+          sendSms: async (message, to) => {
+            phone.sms.push({ message, phone: to });
+            return { messageId: `sms-${phone.sms.length}`, answer: 'SMS sent' };
+          },
+          onDeliveryReport: () => () => undefined,
+        },
+        smsComposer: {
+          isAvailable: async () => true,
+          send: async (message, recipients) => {
+            expect(recipients).toHaveLength(1);
+            phone.sms.push({ message, phone: recipients[0] });
+            return 'sent';
+          },
+        },
+      },
+      { stored, settings: { ...SETTINGS, ...options.settings } },
+    );
+  phone.fake = install(options.stored ?? STORED);
+  // a new run of the app over what the last one saved
+  phone.restart = () => {
+    const saved = phone.fake.backend.saved;
+    phone.fake = install(saved);
+  };
+  const mail: MailStep = {
+    open() {
+      phone.opened += 1;
+      return {
+        async send(message) {
+          phone.mails.push(message);
+          const outcome = phone.mailOutcomes.length > 1 ? phone.mailOutcomes.shift()! : phone.mailOutcomes[0];
+          if (outcome.kind === 'sent') phone.fake.log.line(LOG.messageSent(outcome.report));
+          else if (outcome.logged) phone.fake.log.line(LOG.messageNotSent);
+          return outcome;
+        },
+        close: () => undefined,
+      };
+    },
+  };
+  phone.steps = { sms: sendSmsStep, mail };
+  return phone;
 }
 
 const HELP_END = `' target='_blank'/> Go to user location</a>`;
 
 const EXPECTED: Record<NotificationKind, { sms: string; subject: string; html: string; text?: string }> = {
   car: {
-    sms: `Sender has a car issue.\nDate-time at ${FIRST_TIME}\nLocation:\n${LINK}`,
+    sms: `Sender has a car issue.\nDate-time at ${TIME}\nLocation:\n${LINK}`,
     subject: 'Car related Help request from tovaline application!}',
-    html: `Car related help message sent at ${SECOND_TIME} <br>From number: +306912345678<br>Current location: \n<a href='${LINK}${HELP_END}`,
+    html: `Car related help message sent at ${TIME} <br>From number: +306912345678<br>Current location: \n<a href='${LINK}${HELP_END}`,
   },
   medical: {
-    sms: `Medical reason Help needed.\nSent at ${FIRST_TIME}\nLocation:\n${LINK}`,
+    sms: `Medical reason Help needed.\nSent at ${TIME}\nLocation:\n${LINK}`,
     subject: 'Medical Help request from tovaline application!}',
-    html: `Medical Help message sent at ${SECOND_TIME} <br>From number: +306912345678<br>Current location: <br><a href='${LINK}${HELP_END}`,
+    html: `Medical Help message sent at ${TIME} <br>From number: +306912345678<br>Current location: <br><a href='${LINK}${HELP_END}`,
     text: 'This is the plain text.\nThis is line 2 of the text part.',
   },
   lost: {
-    sms: `Sender got lost, Help needed..\nSent at ${FIRST_TIME}\nLocation:\n${LINK}`,
+    sms: `Sender got lost, Help needed..\nSent at ${TIME}\nLocation:\n${LINK}`,
     subject: 'Got lost related Help Mail from tovaline application!}',
-    html: `User phone number: +306912345678 sent message at ${SECOND_TIME} that he get lost.<br>Current location:</br><a href='${LINK}${HELP_END}`,
+    html: `User phone number: +306912345678 sent message at ${TIME} that he get lost.<br>Current location:</br><a href='${LINK}${HELP_END}`,
   },
   'new-customer': {
-    // the mail goes first here, so it takes the first clock reading
-    sms: `New user from tovaline application\nDate and time at ${SECOND_TIME}Location:\n${LINK}`,
+    sms: `New user from tovaline application\nDate and time at ${TIME}Location:\n${LINK}`,
     subject: 'New user from tovaline application!',
-    html: `Message sent at: ${FIRST_TIME} <br>From number: +306912345678<br>Mobile location: <a href='${LINK}'/> Go to User Location</a>`,
+    html: `Message sent at: ${TIME} <br>From number: +306912345678<br>Mobile location: <a href='${LINK}'/> Go to User Location</a>`,
   },
 };
 
 const SENT_LINE = 'Message sent: connected, sending, done';
 const NEW_CUSTOMER_LINES = ['shared preferences User phone: +30 + 6912345678', 'shared preferences Booker email: desk@company.test'];
 
-const CASES: [NotificationKind, PlatformName, string[]][] = [
-  ['car', 'android', [SENT_LINE]],
-  ['car', 'ios', ['Platform is IOS', SENT_LINE, 'sent']],
-  ['car', 'other', [SENT_LINE]],
-  ['medical', 'android', ['Send Medical Help Sms Start', SENT_LINE]],
-  ['medical', 'ios', ['Send Medical Help Sms Start', 'Platform is IOS', SENT_LINE, 'sent']],
-  ['medical', 'other', ['Send Medical Help Sms Start', SENT_LINE]],
-  ['lost', 'android', [SENT_LINE]],
-  ['lost', 'ios', ['Platform is IOS', SENT_LINE, 'sent']],
-  ['new-customer', 'android', [...NEW_CUSTOMER_LINES, SENT_LINE]],
-  ['new-customer', 'ios', [...NEW_CUSTOMER_LINES, SENT_LINE, 'Platform is IOS', 'sent']],
-  ['new-customer', 'other', [...NEW_CUSTOMER_LINES, SENT_LINE]],
-];
-
 describe('a notification with everything working', () => {
-  it.each(CASES)('%s on %s sends the exact texts and logs in order', async (kind, platform, lines) => {
-    const { fake, sent, steps } = setUp(platform);
-    const outcome = await notify(kind, steps);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+  it.each<[NotificationKind, PlatformName, string[]]>([
+    ['car', 'android', [SENT_LINE]],
+    ['car', 'ios', ['Platform is IOS', 'sent', SENT_LINE]],
+    ['medical', 'android', ['Send Medical Help Sms Start', SENT_LINE]],
+    ['medical', 'ios', ['Send Medical Help Sms Start', 'Platform is IOS', 'sent', SENT_LINE]],
+    ['lost', 'android', [SENT_LINE]],
+    ['new-customer', 'android', [...NEW_CUSTOMER_LINES, SENT_LINE]],
+    ['new-customer', 'ios', [...NEW_CUSTOMER_LINES, 'Platform is IOS', 'sent', SENT_LINE]],
+  ])('%s on %s sends the exact texts, once each, and leaves the outbox', async (kind, platform, lines) => {
+    const phone = setUp({ platform });
+    const outcome = await notify(kind, phone.steps);
 
     const expected = EXPECTED[kind];
-    expect(sent.sms).toEqual(platform === 'other' ? [] : [{ message: expected.sms, phone: '+302101234567' }]);
-    expect(sent.mails).toEqual([
-      { to: 'desk@company.test', subject: expected.subject, html: expected.html, ...(expected.text ? { text: expected.text } : {}) },
+    expect(phone.sms).toEqual([{ message: expected.sms, phone: '+302101234567' }]);
+    expect(phone.mails).toEqual([
+      {
+        to: 'desk@company.test',
+        subject: expected.subject,
+        html: expected.html,
+        ...(expected.text ? { text: expected.text } : {}),
+        messageId: `<${outcome.id}@tovaline.test>`,
+        date: new Date(NOW_MS).toUTCString().replace('GMT', '+0000'),
+      },
     ]);
-    expect(fake.lines).toEqual(lines);
-    const sms = { android: 'sent', ios: 'handed-to-composer', other: 'not-on-this-platform' }[platform];
-    expect(outcome).toEqual({ kind: 'attempted', sms: { kind: sms }, mail: { kind: 'sent', report: 'connected, sending, done' } });
+    expect([...phone.fake.lines].sort()).toEqual([...lines].sort());
+    expect(outcome).toMatchObject({
+      position: { source: 'current' },
+      sms: { state: 'sent', via: platform === 'ios' ? 'composer' : 'direct' },
+      mail: { state: 'sent', via: 'server' },
+    });
+    expect(await outboxRecords()).toEqual([]);
   });
 
   it('escapes what the user typed where it goes into the HTML body', async () => {
-    const { sent, steps } = setUp('android', { stored: { ...STORED, countryCode: '+30<b>', userPhone: "69'1&" } });
-    await notify('new-customer', steps);
-    expect(sent.mails[0].html).toContain('<br>From number: +30&lt;b&gt;69&#39;1&amp;<br>');
+    const phone = setUp({ stored: { ...STORED, countryCode: '+30<b>', userPhone: "69'1&" } });
+    await notify('new-customer', phone.steps);
+    expect(phone.mails[0].html).toContain('<br>From number: +30&lt;b&gt;69&#39;1&amp;<br>');
+  });
+
+  it('opens the mail session before the position is known, and starts the SMS and the mail together', async () => {
+    const phone = setUp();
+    const fix = deferred<Position>();
+    phone.fake.location = { ...phone.fake.location, currentPosition: () => fix.promise };
+    const sms = deferred<SmsHandedOver>();
+    phone.fake.directSms = { ...phone.fake.directSms, sendSms: () => sms.promise };
+    const running = notify('car', phone.steps);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(phone.opened).toBe(1);
+    fix.resolve(HERE);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    // the SMS has not answered yet, and the mail is already out
+    expect(phone.mails).toHaveLength(1);
+    sms.resolve({ messageId: 'sms-1', answer: 'ok' });
+    expect(await running).toMatchObject({ sms: { state: 'sent' }, mail: { state: 'sent' } });
   });
 });
 
-describe('a channel that fails', () => {
-  it.each(['car', 'medical', 'lost', 'new-customer'] as const)(
-    '%s: a failed direct SMS does not stop the mail',
-    async (kind) => {
-      const { fake, sent, steps } = setUp('android');
-      fake.directSms = { ...fake.directSms, sendSms: () => Promise.reject(new Error('Part 1 of 2 was not sent (result 1)')) };
-      const outcome = await notify(kind, steps);
-      expect(sent.mails).toHaveLength(1);
-      expect(outcome).toMatchObject({ sms: { kind: 'failed', cause: 'Part 1 of 2 was not sent (result 1)' }, mail: { kind: 'sent' } });
-      expect(fake.lines).toContainEqual(expect.stringMatching(/ SMS failed: Part 1 of 2 was not sent \(result 1\)$/));
-    },
-  );
+const positionFrom = (ageS: number) => clockText(NOW_MS - ageS * 1000);
 
-  it.each(['car', 'medical', 'lost', 'new-customer'] as const)('%s: a failed mail does not stop the SMS', async (kind) => {
-    const { fake, sent, steps } = setUp('android', { mail: { kind: 'failed', cause: 'connect ECONNREFUSED 127.0.0.1:587' } });
-    const outcome = await notify(kind, steps);
-    expect(sent.sms).toHaveLength(1);
-    expect(outcome).toMatchObject({ sms: { kind: 'sent' }, mail: { kind: 'failed', cause: 'connect ECONNREFUSED 127.0.0.1:587' } });
-    expect(fake.lines).toContainEqual(expect.stringMatching(/ mail failed: connect ECONNREFUSED 127.0.0.1:587$/));
+/** The conditions a phone meets, what goes out under each, and what is left in the outbox. */
+describe.each<{
+  condition: string;
+  phone: PhoneOptions;
+  connection?: ConnectionType;
+  directSms?: 'fails';
+  mail?: MailOutcome;
+  smsLink: string;
+  htmlAnchor: string;
+  ending?: { sms: string; html: string };
+  fixAsked: boolean;
+  left: { sms: string; mail: string } | null;
+}>([
+  {
+    condition: 'fresh last known',
+    phone: { lastKnown: { ...ELSEWHERE, ageS: 60 }, current: 'hang' },
+    smsLink: OLD_LINK,
+    htmlAnchor: `<a href='${OLD_LINK}${HELP_END}`,
+    fixAsked: false,
+    left: null,
+  },
+  {
+    condition: 'old last known and a current fix',
+    phone: { lastKnown: { ...ELSEWHERE, ageS: 300 } },
+    smsLink: LINK,
+    htmlAnchor: `<a href='${LINK}${HELP_END}`,
+    fixAsked: true,
+    left: null,
+  },
+  {
+    condition: 'fix error with an old last known',
+    phone: { lastKnown: { ...ELSEWHERE, ageS: 300 }, current: 'error' },
+    smsLink: OLD_LINK,
+    htmlAnchor: `<a href='${OLD_LINK}${HELP_END}`,
+    ending: { sms: `\nPosition from ${positionFrom(300)}`, html: `<br>Position from ${positionFrom(300)}` },
+    fixAsked: true,
+    left: null,
+  },
+  {
+    condition: 'fix timeout with an old last known',
+    phone: { lastKnown: { ...ELSEWHERE, ageS: 7200 }, current: 'hang' },
+    smsLink: OLD_LINK,
+    htmlAnchor: `<a href='${OLD_LINK}${HELP_END}`,
+    ending: { sms: `\nPosition from ${positionFrom(7200)}`, html: `<br>Position from ${positionFrom(7200)}` },
+    fixAsked: true,
+    left: null,
+  },
+  {
+    condition: 'no position at all',
+    phone: { lastKnown: null, current: 'error' },
+    smsLink: 'position unknown',
+    htmlAnchor: 'position unknown',
+    fixAsked: true,
+    left: null,
+  },
+  {
+    condition: 'no data connection',
+    phone: {},
+    connection: 'none',
+    smsLink: LINK,
+    htmlAnchor: `<a href='${LINK}${HELP_END}`,
+    fixAsked: true,
+    left: { sms: 'sent', mail: 'waiting' },
+  },
+  {
+    condition: 'SMS failure',
+    phone: {},
+    directSms: 'fails',
+    smsLink: LINK,
+    htmlAnchor: `<a href='${LINK}${HELP_END}`,
+    fixAsked: true,
+    left: { sms: 'not-sent', mail: 'sent' },
+  },
+  {
+    condition: 'mail server down',
+    phone: {},
+    mail: { kind: 'failed', cause: 'connect ECONNREFUSED 127.0.0.1:587' },
+    smsLink: LINK,
+    htmlAnchor: `<a href='${LINK}${HELP_END}`,
+    fixAsked: true,
+    left: { sms: 'sent', mail: 'failed' },
+  },
+])('a medical request with $condition', (row) => {
+  it('still goes out, with the texts that say what position it carries', async () => {
+    const phone = setUp(row.phone);
+    phone.connection = row.connection ?? 'wifi';
+    if (row.directSms) phone.fake.directSms = { ...phone.fake.directSms, sendSms: () => Promise.reject(new Error('Generic failure (result 1)')) };
+    if (row.mail) phone.mailOutcomes = [row.mail];
+    const outcome = await notify('medical', phone.steps);
+
+    const ending = row.ending ?? { sms: '', html: '' };
+    const sms = `Medical reason Help needed.\nSent at ${TIME}\nLocation:\n${row.smsLink}${ending.sms}`;
+    const html = `Medical Help message sent at ${TIME} <br>From number: +306912345678<br>Current location: <br>${row.htmlAnchor}${ending.html}`;
+    // the SMS is tried exactly once whatever happens to it
+    expect(outcome.message?.sms?.text).toBe(sms);
+    expect(phone.sms).toEqual(row.directSms ? [] : [{ message: sms, phone: '+302101234567' }]);
+    expect(phone.mails.map((mail) => mail.html)).toEqual(row.connection === 'none' ? [] : [html]);
+    expect(outcome.message?.mail?.html).toBe(html);
+    expect(phone.currentAsked > 0).toBe(row.fixAsked);
+    const left = (await outboxRecords()).map((record) => ({ sms: record.sms.state, mail: record.mail.state }));
+    expect(left).toEqual(row.left ? [row.left] : []);
+  });
+});
+
+describe('the outbox', () => {
+  it('sends a mail that waited for a connection once one returns, and never the SMS again', async () => {
+    const phone = setUp();
+    phone.connection = 'none';
+    const outcome = await notify('lost', phone.steps);
+    expect(phone.opened).toBe(0);
+    await runOutboxPass(phone.steps);
+    expect(phone.mails).toEqual([]);
+
+    phone.connection = 'mobile';
+    const [passed] = await runOutboxPass(phone.steps);
+    expect(passed).toMatchObject({ id: outcome.id, sms: { state: 'sent' }, mail: { state: 'sent' } });
+    expect(phone.sms).toHaveLength(1);
+    expect(phone.mails).toHaveLength(1);
+    expect(await outboxRecords()).toEqual([]);
   });
 
-  it('a mail error is left with the mail step\'s own lines, and the SMS still goes', async () => {
-    const { fake, sent, steps } = setUp('android', { mail: { kind: 'failed', cause: 'Login refused', logged: true } });
-    await notify('new-customer', steps);
-    expect(sent.sms).toHaveLength(1);
-    expect(fake.lines.filter((line) => line.includes('mail failed') || line === LOG.messageNotSent)).toEqual([LOG.messageNotSent]);
+  it('retries a failed mail with the same texts, date and Message-ID, counting the tries', async () => {
+    const phone = setUp();
+    phone.mailOutcomes = [
+      { kind: 'failed', cause: 'connect ECONNREFUSED' },
+      { kind: 'failed', cause: 'The mail server closed the connection.', logged: true },
+      { kind: 'sent', report: 'ok' },
+    ];
+    await notify('medical', phone.steps);
+    const [afterSecond] = await runOutboxPass(phone.steps);
+    expect(afterSecond.mail).toMatchObject({ state: 'failed', tries: 2 });
+    await runOutboxPass(phone.steps);
+    expect(phone.mails).toHaveLength(3);
+    expect(new Set(phone.mails.map((mail) => JSON.stringify(mail))).size).toBe(1);
+    expect(phone.sms).toHaveLength(1);
+    expect(await outboxRecords()).toEqual([]);
   });
 
-  it('a mail step that rejects is logged and the SMS still goes', async () => {
-    const { fake, sent, steps } = setUp('android');
-    const outcome = await notify('new-customer', { ...steps, mail: () => Promise.reject(new Error('socket hang up')) });
-    expect(sent.sms).toHaveLength(1);
-    expect(outcome).toMatchObject({ mail: { kind: 'failed', cause: 'socket hang up' }, sms: { kind: 'sent' } });
-    expect(fake.lines).toContain('New customer notification mail failed: socket hang up');
+  it('survives a restart: a mail that failed goes in the next run, the SMS is not sent twice', async () => {
+    const phone = setUp();
+    phone.mailOutcomes = [{ kind: 'failed', cause: 'connect ECONNREFUSED' }, { kind: 'sent', report: 'ok' }];
+    const outcome = await notify('car', phone.steps);
+    phone.restart();
+    expect((await outboxRecords()).map((record) => record.id)).toEqual([outcome.id]);
+    await runOutboxPass(phone.steps);
+    expect(phone.sms).toHaveLength(1);
+    expect(phone.mails.map((mail) => mail.messageId)).toEqual([outcome.message?.mail?.messageId, outcome.message?.mail?.messageId]);
+    expect(await outboxRecords()).toEqual([]);
+  });
+
+  it.each<[string, Partial<OutboxRecord>, { sms: number; mail: number; smsState: string; smsText: string }]>([
+    [
+      'killed while the SMS was handed over: the SMS is not sent again, the mail goes',
+      { sms: { state: 'sending', sinceMs: NOW_MS }, mail: { state: 'sending', sinceMs: NOW_MS } },
+      { sms: 0, mail: 1, smsState: 'not-sent', smsText: '' },
+    ],
+    [
+      'killed before the position came: both go, with no position and the time of the press',
+      { position: null, message: null, sms: { state: 'waiting' }, mail: { state: 'waiting' } },
+      { sms: 1, mail: 1, smsState: 'sent', smsText: `Sender got lost, Help needed..\nSent at ${TIME}\nLocation:\nposition unknown` },
+    ],
+  ])('an app closed mid-request: %s', async (_case, saved, expected) => {
+    const phone = setUp();
+    phone.mailOutcomes = [{ kind: 'failed', cause: 'down' }];
+    const outcome = await notify('lost', phone.steps);
+    const record: OutboxRecord = { ...outcome, ...saved };
+    phone.fake.backend.saved[`outbox.${outcome.id}`] = JSON.stringify(record);
+    phone.sms.length = 0;
+    phone.mails.length = 0;
+    phone.mailOutcomes = [{ kind: 'sent', report: 'ok' }];
+    phone.restart();
+
+    const [passed] = await runOutboxPass(phone.steps);
+    expect([phone.sms.length, phone.mails.length]).toEqual([expected.sms, expected.mail]);
+    expect(passed.sms.state).toBe(expected.smsState);
+    if (expected.smsText) expect(phone.sms[0].message).toBe(expected.smsText);
+  });
+
+  it('sets a damaged entry aside with a log line and still sends the others', async () => {
+    const phone = setUp();
+    phone.mailOutcomes = [{ kind: 'failed', cause: 'down' }, { kind: 'sent', report: 'ok' }];
+    const outcome = await notify('medical', phone.steps);
+    phone.fake.backend.saved['outbox.broken'] = '{"version":1,"id":';
+    phone.fake.backend.saved['outbox.wrong'] = JSON.stringify({ version: 1, id: 'wrong', createdAtMs: 1, kind: 'pizza' });
+    phone.restart();
+
+    const results = await runOutboxPass(phone.steps);
+    expect(results.map((record) => record.id)).toEqual([outcome.id]);
+    expect(phone.mails).toHaveLength(2);
+    expect(phone.fake.lines).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^Outbox entry "outbox.broken" is damaged \(.+\); it is set aside and not sent\.$/),
+        'Outbox entry "outbox.wrong" is damaged (unknown kind); it is set aside and not sent.',
+      ]),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(phone.fake.backend.saved['outbox-set-aside.broken']).toBe('{"version":1,"id":');
+    expect(phone.fake.backend.saved['outbox.broken']).toBeUndefined();
+  });
+
+  it('gives a request up after the retry horizon, logs it and lets it leave', async () => {
+    const phone = setUp({ settings: { TOVALINE_RETRY_HORIZON_MS: '1000' } });
+    phone.mailOutcomes = [{ kind: 'failed', cause: 'down' }];
+    const outcome = await notify('car', phone.steps);
+    phone.fake.backend.saved[`outbox.${outcome.id}`] = JSON.stringify({ ...outcome, createdAtMs: NOW_MS - 5000 });
+    phone.restart();
+    const [passed] = await runOutboxPass(phone.steps);
+    expect(passed.mail).toMatchObject({ state: 'not-sent' });
+    expect(phone.mails).toHaveLength(1);
+    expect(phone.fake.lines).toContain(`Outbox request ${outcome.id} (car) is given up: it is older than the retry horizon.`);
+    expect(await outboxRecords()).toEqual([]);
+  });
+
+  it('leaves a request under way alone, so a pass during it sends nothing twice', async () => {
+    const phone = setUp();
+    const fix = deferred<Position>();
+    phone.fake.location = { ...phone.fake.location, currentPosition: () => fix.promise };
+    const running = notify('medical', phone.steps);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await runOutboxPass(phone.steps);
+    fix.resolve(HERE);
+    await running;
+    await runOutboxPass(phone.steps);
+    expect([phone.sms.length, phone.mails.length]).toEqual([1, 1]);
+  });
+
+  it('"Try again" sends an SMS that failed, and nothing that already went', async () => {
+    const phone = setUp();
+    phone.fake.directSms = { ...phone.fake.directSms, sendSms: () => Promise.reject(new Error('No service')) };
+    const outcome = await notify('lost', phone.steps);
+    expect(outcome.sms).toMatchObject({ state: 'not-sent', cause: 'No service' });
+    await runOutboxPass(phone.steps);
+    phone.fake.directSms = {
+      ...phone.fake.directSms,
+      sendSms: async (message, to) => {
+        phone.sms.push({ message, phone: to });
+        return { messageId: 'sms-again', answer: 'ok' };
+      },
+    };
+    const retried = await retryRequestNow(outcome.id, phone.steps);
+    expect(retried).toMatchObject({ sms: { state: 'sent' }, mail: { state: 'sent' } });
+    expect([phone.sms.length, phone.mails.length]).toEqual([1, 1]);
+    expect(await outboxRecords()).toEqual([]);
+  });
+});
+
+describe('the outbox while the app runs', () => {
+  it('runs at start, when a connection returns and every retry period, until it is stopped', async () => {
+    const phone = setUp({ settings: { TOVALINE_MAIL_RETRY_PERIOD_MS: '60' } });
+    let listener: ((type: ConnectionType) => void) | undefined;
+    phone.fake.connectivity = {
+      connectionType: async () => phone.connection,
+      subscribe: (next) => {
+        listener = next;
+        return () => {
+          listener = undefined;
+        };
+      },
+    };
+    phone.connection = 'none';
+    await notify('car', phone.steps);
+    phone.mailOutcomes = [{ kind: 'failed', cause: 'down' }, { kind: 'sent', report: 'ok' }];
+
+    const stop = startOutbox(phone.steps);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(phone.mails).toHaveLength(0);
+    phone.connection = 'wifi';
+    listener?.('none');
+    listener?.('wifi');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(phone.mails).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(phone.mails).toHaveLength(2);
+    expect(await outboxRecords()).toEqual([]);
+    stop();
+    expect(listener).toBeUndefined();
+  });
+});
+
+describe('failures that must not lose the request', () => {
+  it('a store that cannot be opened: nothing can be addressed, and each channel says why', async () => {
+    const phone = setUp();
+    phone.fake.preferences = { obtain: () => Promise.reject(new Error('storage unavailable')) };
+    const outcome = await notify('medical', phone.steps);
+    expect([phone.sms, phone.mails]).toEqual([[], []]);
+    expect(outcome).toMatchObject({
+      sms: { state: 'not-sent', cause: 'storage unavailable' },
+      mail: { state: 'not-sent', cause: 'storage unavailable' },
+    });
+  });
+
+  it('a bad setting fails the channel that needs it and never rejects', async () => {
+    const phone = setUp({ settings: { TOVALINE_MAPS_HOST: '', TOVALINE_CHANNEL_TRY_TIMEOUT_MS: 'soon' } });
+    const outcome = await notify('car', phone.steps);
+    expect(outcome.sms).toMatchObject({ state: 'not-sent', cause: expect.stringContaining('TOVALINE_MAPS_HOST') });
+    expect(outcome.mail).toMatchObject({ state: 'not-sent', cause: expect.stringContaining('TOVALINE_MAPS_HOST') });
   });
 
   it('a missing company phone number fails the SMS only', async () => {
     const { bookerPhone: _omitted, ...withoutPhone } = STORED;
-    const { sent, steps } = setUp('android', { stored: withoutPhone });
-    const outcome = await notify('lost', steps);
-    expect(sent.sms).toEqual([]);
-    expect(sent.mails).toHaveLength(1);
-    expect(outcome).toMatchObject({ sms: { kind: 'failed', cause: expect.stringContaining('company phone number') } });
+    const phone = setUp({ stored: withoutPhone });
+    const outcome = await notify('lost', phone.steps);
+    expect(phone.sms).toEqual([]);
+    expect(phone.mails).toHaveLength(1);
+    expect(outcome.sms).toMatchObject({ state: 'not-sent', cause: expect.stringContaining('company phone number') });
   });
 
-  it('a store that cannot be opened sends nothing and says so for both channels', async () => {
-    const { fake, sent, steps } = setUp('android');
-    fake.preferences = { obtain: () => Promise.reject(new Error('storage unavailable')) };
-    const outcome = await notify('medical', steps);
-    expect([sent.sms, sent.mails]).toEqual([[], []]);
-    expect(outcome).toEqual({
-      kind: 'attempted',
-      sms: { kind: 'failed', cause: 'storage unavailable' },
-      mail: { kind: 'failed', cause: 'storage unavailable' },
-    });
-    expect(fake.lines).toEqual(['Medical help request failed: storage unavailable']);
+  it('a mail step that never answers ends the try at the channel limit', async () => {
+    const phone = setUp();
+    phone.steps = { ...phone.steps, mail: { open: () => ({ send: () => new Promise(() => undefined), close: () => undefined }) } };
+    const outcome = await notify('car', phone.steps);
+    expect(outcome.mail).toMatchObject({ state: 'failed', cause: 'The mail took longer than 200 ms' });
   });
 });
 
-describe('the SMS paths', () => {
-  it('on Android the mail waits until the native side has answered', async () => {
-    const { fake, sent, steps } = setUp('android');
-    const answer = deferred<SmsHandedOver>();
-    fake.directSms = { ...fake.directSms, sendSms: () => answer.promise };
-    const running = notify('car', steps);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(sent.mails).toEqual([]);
-    answer.resolve({ messageId: 'sms-1', answer: 'SMS sent' });
-    expect(await running).toMatchObject({ sms: { kind: 'sent' }, mail: { kind: 'sent' } });
-  });
-
-  it('on iOS the mail goes before the composer answers, and a composer failure is logged with "null"', async () => {
-    const { fake, sent, steps } = setUp('ios');
-    const answer = deferred<string>();
-    fake.smsComposer = { send: () => answer.promise };
-    const outcome = await notify('medical', steps);
-    expect(sent.mails).toHaveLength(1);
-    expect(outcome).toMatchObject({ sms: { kind: 'handed-to-composer' } });
-    answer.reject(new Error('SMS is not available on this device'));
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(fake.lines.slice(-2)).toEqual(['SMS is not available on this device', 'null']);
-  });
-});
-
-describe('the position fix', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-
-  const waitingPhone = (lastKnown: { latitude: number; longitude: number } | null) => {
-    const context = setUp('android');
-    context.fake.location = {
-      servicesEnabled: async () => true,
-      currentPosition: () => new Promise(() => undefined),
-      lastKnownPosition: async () => lastKnown,
+describe('the iOS composer', () => {
+  it.each<[string, { available: boolean; answer?: ComposerAnswer | Error }, string, string[]]>([
+    ['sent', { available: true, answer: 'sent' }, 'sent', ['Platform is IOS', 'sent']],
+    ['unknown', { available: true, answer: 'unknown' }, 'sent', ['Platform is IOS', 'unknown']],
+    ['cancelled', { available: true, answer: 'cancelled' }, 'not-sent', ['Platform is IOS', 'cancelled']],
+    ['unavailable', { available: false }, 'not-sent', ['Platform is IOS', 'null']],
+    ['failing', { available: true, answer: new Error('MFMessageComposeViewController failed') }, 'not-sent', [
+      'Platform is IOS',
+      'MFMessageComposeViewController failed',
+      'null',
+    ]],
+  ])('answering %s counts as %s', async (_answer, composer, state, lines) => {
+    const phone = setUp({ platform: 'ios' });
+    phone.fake.smsComposer = {
+      isAvailable: async () => composer.available,
+      send: async () => {
+        if (composer.answer instanceof Error) throw composer.answer;
+        return composer.answer ?? 'sent';
+      },
     };
-    return context;
-  };
-
-  it('takes the last known position when no fix comes within the time limit', async () => {
-    const { sent, steps } = waitingPhone({ latitude: 37.5, longitude: 23 });
-    const running = notify('lost', steps);
-    await jest.advanceTimersByTimeAsync(29_999);
-    expect(sent.sms).toEqual([]);
-    await jest.advanceTimersByTimeAsync(1);
-    await running;
-    expect(sent.sms[0].message).toContain('destination=37.5,23.0');
-    expect(sent.mails[0].html).toContain('destination=37.5,23.0');
-  });
-
-  it('sends nothing when there is neither a fix nor a last known position', async () => {
-    const { fake, sent, steps } = waitingPhone(null);
-    const running = notify('medical', steps);
-    await jest.advanceTimersByTimeAsync(30_000);
-    expect(await running).toEqual({ kind: 'no-position', cause: 'No position fix within 30000 ms and no last known position' });
-    expect([sent.sms, sent.mails]).toEqual([[], []]);
-    expect(fake.lines).toEqual(['Medical help request failed: No position fix within 30000 ms and no last known position']);
-  });
-
-  it('sends nothing when the fix is refused', async () => {
-    const { fake, sent, steps } = setUp('ios');
-    fake.location = { ...fake.location, currentPosition: () => Promise.reject(new Error('Location permission denied')) };
-    expect(await notify('car', steps)).toEqual({ kind: 'no-position', cause: 'No position fix: Location permission denied' });
-    expect([sent.sms, sent.mails, fake.lines]).toEqual([[], [], ['Car related help request failed: No position fix: Location permission denied']]);
+    const outcome = await notify('car', phone.steps);
+    expect(outcome.sms.state).toBe(state);
+    expect(phone.fake.lines.filter((line) => !line.startsWith('Message sent') && !line.includes(' SMS failed: '))).toEqual(lines);
+    expect(phone.mails).toHaveLength(1);
   });
 });

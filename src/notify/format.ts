@@ -37,3 +37,9 @@ const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (character) => HTML_ESCAPES[character]);
 }
+
+/** Local time of day as "HH:MM:SS", for the age of an old position. */
+export function clockText(epochMs: number): string {
+  const at = new Date(epochMs);
+  return `${pad(at.getHours(), 2)}:${pad(at.getMinutes(), 2)}:${pad(at.getSeconds(), 2)}`;
+}

@@ -27,7 +27,11 @@ describe.each(backends)('preference store over the %s backend', (_name, makeBack
   it('keeps text and integer types across a restart', async () => {
     const backend = makeBackend();
     const saves: Promise<void>[] = [];
-    const watched: PreferencesBackend = { loadAll: () => backend.loadAll(), save: (key, value) => saves[saves.push(backend.save(key, value)) - 1] };
+    const watched: PreferencesBackend = {
+      loadAll: () => backend.loadAll(),
+      save: (key, value) => saves[saves.push(backend.save(key, value)) - 1],
+      remove: (key) => backend.remove(key),
+    };
     const prefs = await createPreferencesStore(watched, silentLog).obtain();
     prefs.setInt('bookerCode', 12);
     prefs.setString('bookerLat', '37.98');
@@ -36,6 +40,19 @@ describe.each(backends)('preference store over the %s backend', (_name, makeBack
     expect(restarted.getInt('bookerCode')).toBe(12);
     expect(restarted.getString('bookerCode')).toBeUndefined();
     expect(restarted.getString('bookerLat')).toBe('37.98');
+  });
+
+  it('removes a key at once and for the next run, and lists the keys that hold values', async () => {
+    const backend = makeBackend();
+    const prefs = await createPreferencesStore(backend, silentLog).obtain();
+    prefs.setString('outbox.a', '{}');
+    prefs.setString('outbox.b', '{}');
+    prefs.remove('outbox.a');
+    expect(prefs.getString('outbox.a')).toBeUndefined();
+    expect(prefs.keys()).toEqual(['outbox.b']);
+    await prefs.flush();
+    const restarted = await createPreferencesStore(backend, silentLog).obtain();
+    expect(restarted.keys()).toEqual(['outbox.b']);
   });
 
   it('refuses an absent value and a non-integer', async () => {
@@ -57,12 +74,31 @@ describe('preference store', () => {
 
   it('logs a save that fails and keeps the value for this run', async () => {
     const lines: string[] = [];
-    const backend: PreferencesBackend = { loadAll: async () => ({}), save: () => Promise.reject(new Error('disk full')) };
+    const backend: PreferencesBackend = {
+      loadAll: async () => ({}),
+      save: () => Promise.reject(new Error('disk full')),
+      remove: async () => undefined,
+    };
     const prefs = await createPreferencesStore(backend, { line: (text) => lines.push(text) }).obtain();
     prefs.setString('countryCode', '+359');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(prefs.getString('countryCode')).toBe('+359');
     expect(lines).toEqual(['Preference "countryCode" could not be saved: disk full']);
+    await expect(prefs.flush()).resolves.toBeUndefined();
+  });
+
+  it('lets flush wait for a save still under way and report its failure', async () => {
+    let fail!: (error: Error) => void;
+    const backend: PreferencesBackend = {
+      loadAll: async () => ({}),
+      save: () => new Promise<void>((_, reject) => (fail = reject)),
+      remove: async () => undefined,
+    };
+    const prefs = await createPreferencesStore(backend, silentLog).obtain();
+    prefs.setString('outbox.1', '{}');
+    const flushed = prefs.flush();
+    fail(new Error('disk full'));
+    await expect(flushed).rejects.toThrow('disk full');
   });
 
   it('reads the JSON file that the command line is given', async () => {

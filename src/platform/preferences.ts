@@ -8,12 +8,21 @@ export function createPreferencesStore(backend: PreferencesBackend, log: DebugLo
 
   const open = async (): Promise<Preferences> => {
     const values = new Map<string, PreferenceValue>(Object.entries(await backend.loadAll()));
+    const unsaved = new Set<Promise<void>>();
+    const track = (key: string, saving: Promise<void>) => {
+      unsaved.add(saving);
+      saving.then(
+        () => unsaved.delete(saving),
+        (error: unknown) => {
+          unsaved.delete(saving);
+          log.line(`Preference "${key}" could not be saved: ${describeCause(error)}`);
+        },
+      );
+    };
     const write = (key: string, value: PreferenceValue) => {
       values.set(key, value);
       // saving runs in the background; the loaded value is already the one every reader sees
-      backend.save(key, value).catch((error: unknown) => {
-        log.line(`Preference "${key}" could not be saved: ${describeCause(error)}`);
-      });
+      track(key, backend.save(key, value));
     };
     return {
       getString(key) {
@@ -33,6 +42,14 @@ export function createPreferencesStore(backend: PreferencesBackend, log: DebugLo
           throw new Error(`Refused to store an absent or non-integer value under "${key}".`);
         }
         write(key, value);
+      },
+      remove(key) {
+        values.delete(key);
+        track(key, backend.remove(key));
+      },
+      keys: () => [...values.keys()],
+      async flush() {
+        await Promise.all([...unsaved]);
       },
     };
   };

@@ -7,6 +7,12 @@ export interface Preferences {
   /** Throws when the value is absent; the store accepts no absent value. */
   setString(key: string, value: string): void;
   setInt(key: string, value: number): void;
+  /** Drops the key from the loaded values at once and from the device in the background. */
+  remove(key: string): void;
+  /** Every key that holds a value, in no set order. */
+  keys(): string[];
+  /** Resolves once every write and removal made so far has been saved, or rejects with the first that failed. */
+  flush(): Promise<void>;
 }
 
 export interface PreferencesStore {
@@ -18,4 +24,5 @@ export interface PreferencesStore {
 export interface PreferencesBackend {
   loadAll(): Promise<Record<string, PreferenceValue>>;
   save(key: string, value: PreferenceValue): Promise<void>;
+  remove(key: string): Promise<void>;
 }

@@ -23,7 +23,13 @@ export interface DirectSms {
   onDeliveryReport(listener: (report: SmsDeliveryReport) => void): Unsubscribe;
 }
 
+/** How the user left the composer: 'unknown' when the platform cannot tell (it may have gone). */
+export type ComposerAnswer = 'sent' | 'cancelled' | 'unknown';
+
 /** The platform's SMS composer (iOS): the user confirms the message. */
 export interface SmsComposer {
-  send(message: string, recipients: string[]): Promise<string>;
+  /** False on a device that cannot send SMS (no SIM, an iPad, SMS switched off). */
+  isAvailable(): Promise<boolean>;
+  /** Resolves when the user leaves the composer. */
+  send(message: string, recipients: string[]): Promise<ComposerAnswer>;
 }

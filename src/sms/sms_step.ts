@@ -17,20 +17,26 @@ export const sendSmsStep: SmsStep = async (message, phone) => {
   }
   if (platform === 'ios') {
     logLine(LOG.platformIsIos);
-    void sendSMS(message, phone);
-    return { kind: 'handed-to-composer' };
+    return sendSMS(message, phone);
   }
   return { kind: 'not-on-this-platform' };
 };
 
-/** The composer path: nobody waits for it, so its answer and any failure end up in the debug log. */
-async function sendSMS(message: string, phone: string): Promise<void> {
-  const recipients = [phone];
-  let answer: string | null = null;
+/** The composer path: only the user's own send, or an answer the platform cannot tell, counts as handed over. */
+async function sendSMS(message: string, phone: string): Promise<SmsOutcome> {
+  const composer = device().smsComposer;
   try {
-    answer = await device().smsComposer.send(message, recipients);
+    if (!(await composer.isAvailable())) {
+      logLine(LOG.composerAnswer(null));
+      return { kind: 'failed', cause: 'This device cannot send SMS messages.' };
+    }
+    const answer = await composer.send(message, [phone]);
+    logLine(LOG.composerAnswer(answer));
+    if (answer === 'cancelled') return { kind: 'failed', cause: 'The SMS was cancelled in the composer.' };
+    return { kind: 'handed-to-composer' };
   } catch (error) {
     logLine(describeCause(error));
+    logLine(LOG.composerAnswer(null));
+    return { kind: 'failed', cause: describeCause(error) };
   }
-  logLine(LOG.composerAnswer(answer));
 }

@@ -17,6 +17,9 @@ export function memoryBackend(initial: Record<string, PreferenceValue> = {}): Pr
     save: async (key, value) => {
       saved[key] = value;
     },
+    remove: async (key) => {
+      delete saved[key];
+    },
   };
 }
 
@@ -72,7 +75,7 @@ export function installFakeDevice(
       currentPosition: async () => ({ latitude: 37.9838, longitude: 23.7275 }),
       lastKnownPosition: async () => null,
     },
-    connectivity: { connectionType: async () => 'wifi' },
+    connectivity: { connectionType: async () => 'wifi', subscribe: () => () => undefined },
     permissions: {
       requestAll: async () => ({ location: 'granted', sms: 'granted', phone: 'granted' }),
     },
@@ -80,7 +83,7 @@ export function installFakeDevice(
     urlLauncher: { canOpen: async () => true, open: async () => undefined },
     reportDelivery: deliveries.report,
     directSms: { sendSms: async () => ({ messageId: `sms-${++smsSent}`, answer: 'SMS sent' }), onDeliveryReport: deliveries.subscribe },
-    smsComposer: { send: async () => 'sent' },
+    smsComposer: { isAvailable: async () => true, send: async () => 'sent' },
     http: { get: unexpected('An HTTP request') },
     clock: { nowMicros: () => Date.now() * 1000 },
     mailSockets: { open: unexpected('A mail connection') },

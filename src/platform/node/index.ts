@@ -1,6 +1,7 @@
 import { nodeMailSockets } from '../../mail/socket.node';
 import type { Device, PlatformName } from '../device';
-import type { Position } from '../location.types';
+import type { ConnectionType } from '../connectivity.types';
+import type { Location, Position } from '../location.types';
 import { performanceClock } from '../phone/clock';
 import { nodeHttpClient } from './http';
 import { createPreferencesStore } from '../preferences';
@@ -9,14 +10,34 @@ import { simulatedSms } from './simulated_sms';
 
 export interface NodeDeviceOptions {
   platform: PlatformName;
-  /** Every fix, current and last known, is this position. */
-  position: Position;
+  /** The current fix; null: the fix fails as indoors with no signal. */
+  position: Position | null;
+  /** The platform's cached position and how old it is; null: none. Absent: the current fix, just taken. */
+  lastKnown?: { position: Position; ageMs: number } | null;
+  /** How long the current fix takes. */
+  fixDelayMs?: number;
+  connection?: ConnectionType;
   /** The preference store: one JSON object of key to value. */
   storePath: string;
   /** Where each SMS handed over is appended as a JSON line. */
   smsLogPath: string;
   /** One debug log line; standard output unless given. */
   writeLine?: (text: string) => void;
+}
+
+function nodeLocation(options: NodeDeviceOptions, nowMs: () => number): Location {
+  return {
+    servicesEnabled: async () => true,
+    async currentPosition() {
+      if (options.fixDelayMs) await new Promise((resolve) => setTimeout(resolve, options.fixDelayMs));
+      if (options.position === null) throw new Error('No position fix: no signal');
+      return options.position;
+    },
+    async lastKnownPosition() {
+      const last = options.lastKnown === undefined ? (options.position && { position: options.position, ageMs: 0 }) : options.lastKnown;
+      return last && { ...last.position, takenAtMs: nowMs() - last.ageMs };
+    },
+  };
 }
 
 const notOnTheCommandLine = (what: string) => () =>
@@ -29,12 +50,8 @@ export function nodeDevice(options: NodeDeviceOptions): Device {
     platform: options.platform,
     log,
     preferences: createPreferencesStore(jsonFileBackend(options.storePath), log),
-    location: {
-      servicesEnabled: async () => true,
-      currentPosition: async () => options.position,
-      lastKnownPosition: async () => options.position,
-    },
-    connectivity: { connectionType: async () => 'wifi' },
+    location: nodeLocation(options, () => performanceClock.nowMicros() / 1000),
+    connectivity: { connectionType: async () => options.connection ?? 'wifi', subscribe: () => () => undefined },
     permissions: { requestAll: async () => ({ location: 'granted', sms: 'granted' }) },
     systemSettings: {
       openLocationSettings: notOnTheCommandLine('Opening the location settings'),

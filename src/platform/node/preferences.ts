@@ -33,15 +33,24 @@ export function jsonFileBackend(path: string): PreferencesBackend {
       return { ...current };
     },
     save(key, value) {
-      current = { ...current, [key]: value };
-      const snapshot = JSON.stringify(current, null, 2) + '\n';
-      // saves are chained so that a later one never lands before an earlier one
-      saving = saving.catch(() => undefined).then(async () => {
-        await mkdir(dirname(path), { recursive: true });
-        await writeFile(`${path}.tmp`, snapshot);
-        await rename(`${path}.tmp`, path);
-      });
-      return saving;
+      return persist({ ...current, [key]: value });
+    },
+    remove(key) {
+      const rest = { ...current };
+      delete rest[key];
+      return persist(rest);
     },
   };
+
+  function persist(next: Record<string, PreferenceValue>): Promise<void> {
+    current = next;
+    const snapshot = JSON.stringify(current, null, 2) + '\n';
+    // saves are chained so that a later one never lands before an earlier one
+    saving = saving.catch(() => undefined).then(async () => {
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(`${path}.tmp`, snapshot);
+      await rename(`${path}.tmp`, path);
+    });
+    return saving;
+  }
 }

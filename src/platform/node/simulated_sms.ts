@@ -28,6 +28,7 @@ export function simulatedSms(logPath: string): { directSms: DirectSms; smsCompos
       onDeliveryReport: deliveries.subscribe,
     },
     smsComposer: {
+      isAvailable: async () => true,
       async send(message, recipients) {
         for (const phone of recipients) await record(phone, message);
         return 'sent';

@@ -1,11 +1,13 @@
-import NetInfo, { NetInfoStateType } from '@react-native-community/netinfo';
+import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
 
-import type { Connectivity } from '../connectivity.types';
+import type { ConnectionType, Connectivity } from '../connectivity.types';
+
+function typeOf(state: NetInfoState): ConnectionType {
+  if (state.isConnected === false || state.type === NetInfoStateType.none) return 'none';
+  return state.type === NetInfoStateType.cellular ? 'mobile' : 'wifi';
+}
 
 export const netInfoConnectivity: Connectivity = {
-  async connectionType() {
-    const state = await NetInfo.fetch();
-    if (state.isConnected === false || state.type === NetInfoStateType.none) return 'none';
-    return state.type === NetInfoStateType.cellular ? 'mobile' : 'wifi';
-  },
+  connectionType: async () => typeOf(await NetInfo.fetch()),
+  subscribe: (listener) => NetInfo.addEventListener((state) => listener(typeOf(state))),
 };

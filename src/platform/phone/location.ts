@@ -1,26 +1,36 @@
 import * as ExpoLocation from 'expo-location';
 
-import type { Location, Position } from '../location.types';
+import type { Location, TimedPosition } from '../location.types';
 
-const toPosition = (fix: ExpoLocation.LocationObject): Position => ({
+const toPosition = (fix: ExpoLocation.LocationObject): TimedPosition => ({
   latitude: fix.coords.latitude,
   longitude: fix.coords.longitude,
+  takenAtMs: fix.timestamp,
 });
+
+function withTimeLimit<T>(work: Promise<T>, timeoutMs: number | undefined, what: string): Promise<T> {
+  if (timeoutMs === undefined) return work;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} within ${timeoutMs} ms`)), timeoutMs);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
 
 export const expoLocation: Location = {
   servicesEnabled: () => ExpoLocation.hasServicesEnabledAsync(),
   async currentPosition(opts) {
-    const fix = ExpoLocation.getCurrentPositionAsync({ accuracy: ExpoLocation.Accuracy.BestForNavigation });
-    if (opts?.timeoutMs === undefined) return toPosition(await fix);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`No position fix within ${opts.timeoutMs} ms`)), opts.timeoutMs);
-    });
-    try {
-      return toPosition(await Promise.race([fix, timeout]));
-    } finally {
-      clearTimeout(timer);
+    if (opts?.maxAgeMs !== undefined) {
+      // the platform's cached fix, when recent enough, saves the wait for a new one
+      const recent = await withTimeLimit(
+        ExpoLocation.getLastKnownPositionAsync({ maxAge: opts.maxAgeMs }),
+        opts.timeoutMs,
+        'No recent position',
+      );
+      if (recent) return toPosition(recent);
     }
+    const accuracy = opts?.accuracy === 'high' ? ExpoLocation.Accuracy.High : ExpoLocation.Accuracy.BestForNavigation;
+    return toPosition(await withTimeLimit(ExpoLocation.getCurrentPositionAsync({ accuracy }), opts?.timeoutMs, 'No position fix'));
   },
   async lastKnownPosition() {
     const fix = await ExpoLocation.getLastKnownPositionAsync();

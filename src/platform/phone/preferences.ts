@@ -19,4 +19,7 @@ export const asyncStorageBackend: PreferencesBackend = {
   save(key, value) {
     return AsyncStorage.setItem(PREFIX + key, encodePreference(value));
   },
+  remove(key) {
+    return AsyncStorage.removeItem(PREFIX + key);
+  },
 };
