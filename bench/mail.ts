@@ -6,7 +6,7 @@
 import nodemailer from 'nodemailer';
 
 import { BENCH_PASSWORD as PASSWORD, BENCH_USER as USER, ONE_WAY_DELAY_MS, startDelayedSmtpServer, type DelayProxy } from './delay_proxy';
-import { nodeMailSockets } from '../src/mail/socket.node';
+import { nodeMailSockets } from '../src/platform/node/mail_socket';
 import { sendMail, type OutgoingMail } from '../src/mail/smtp_client';
 
 const MAILS_PER_CLIENT = 5;

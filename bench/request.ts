@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { sendMedicalHelpRequest } from '../src/ask';
-import { nodeMailSockets } from '../src/mail/socket.node';
+import { nodeMailSockets } from '../src/platform/node/mail_socket';
 import { installDevice } from '../src/platform/device';
 import { nodeDevice, type NodeDeviceOptions } from '../src/platform/node';
 import { installSettings } from '../src/settings';

@@ -8,7 +8,10 @@ import { device } from './platform/device';
 /** The translation files shipped with the app, by language code. */
 export type TranslationFiles = Record<string, unknown>;
 
-const SHIPPED_TRANSLATIONS: TranslationFiles = { en, el };
+export type TranslationKey = keyof typeof en;
+
+// typed by the English table, so a key missing from the Greek one fails the type check
+const SHIPPED_TRANSLATIONS: Record<'en' | 'el', Record<TranslationKey, string>> = { en, el };
 
 export class AppLocalizations {
   strings = new Map<string, string>();
@@ -110,5 +113,3 @@ export function useTranslate(): (key: TranslationKey) => string {
   const table = useAppLocalizations();
   return (key) => table.translate(key) ?? '';
 }
-
-export type TranslationKey = keyof typeof en;

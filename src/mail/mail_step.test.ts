@@ -9,7 +9,7 @@ import type { SettingsSource } from '../settings';
 import type { MailMessage } from './mail.types';
 import { sendMailStep } from './mail_step';
 import { utf8Base64 } from './compose';
-import { nodeMailSockets } from './socket.node';
+import { nodeMailSockets } from '../platform/node/mail_socket';
 
 const USER = TEST_SETTINGS.TOVALINE_MAIL_USERNAME!;
 const PASSWORD = TEST_SETTINGS.TOVALINE_MAIL_PASSWORD!;

@@ -2,7 +2,7 @@
 import { startLocalSmtpServer, type LocalSmtpServer, type ReceivedMail } from '../../cli/local_servers/smtp_server';
 import { makeTestCertificates, type TestCertificates } from '../../test/support/test_ca';
 import { MailError, openMailSession, type OutgoingMail, type SmtpServerConfig } from './smtp_client';
-import { nodeMailSockets } from './socket.node';
+import { nodeMailSockets } from '../platform/node/mail_socket';
 
 const USER = 'alerts@tovaline.test';
 const PASSWORD = 'session-password1';

@@ -1,5 +1,5 @@
 import { composeMessage, utf8Base64, type OutgoingMail } from './compose';
-import { MailConnectionEndedError, MailReadTimeoutError, type MailConnection, type MailConnector } from './socket.types';
+import { MailConnectionEndedError, MailReadTimeoutError, type MailConnection, type MailConnector } from '../platform/mail_socket.types';
 
 export type { OutgoingMail } from './compose';
 

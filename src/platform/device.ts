@@ -1,4 +1,4 @@
-import type { MailConnector } from '../mail/socket.types';
+import type { MailConnector } from './mail_socket.types';
 import type { Clock } from './clock.types';
 import type { Connectivity } from './connectivity.types';
 import type { DebugLog } from './debug_log.types';

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
-/** The centred title bar of the welcome and help request screens. */
+/** The centred title bar of every screen: registration, welcome and help request. */
 export function TitleBar({ title, leading, titleLines = 1 }: { title: string; leading?: ReactNode; titleLines?: number }) {
   return (
     <Appbar.Header mode="center-aligned">

@@ -1,10 +1,10 @@
-import { nodeMailSockets } from '../../mail/socket.node';
 import type { Device, PlatformName } from '../device';
 import type { ConnectionType } from '../connectivity.types';
 import type { Location, Position } from '../location.types';
-import { performanceClock } from '../phone/clock';
+import { performanceClock } from '../performance_clock';
 import { nodeHttpClient } from './http';
 import { createPreferencesStore } from '../preferences';
+import { nodeMailSockets } from './mail_socket';
 import { jsonFileBackend } from './preferences';
 import { simulatedSms } from './simulated_sms';
 

@@ -3,16 +3,16 @@ import { Platform } from 'react-native';
 import type { Device } from '../device';
 import { createPreferencesStore } from '../preferences';
 import { asyncStorageBackend } from './preferences';
-import { performanceClock } from './clock';
+import { performanceClock } from '../performance_clock';
 import { netInfoConnectivity } from './connectivity';
 import { xhrHttpClient } from './http';
 import { expoLocales } from './locales';
 import { expoLocation } from './location';
 import { expoSmsComposer } from './sms_composer';
-import { phonePermissions } from './permissions';
-import { phoneSystemSettings } from './system_settings';
-import { linkingUrlLauncher } from './url_launcher';
-import { phoneMailSockets } from '../../mail/socket.phone';
+import { permissions } from './permissions';
+import { systemSettings } from './system_settings';
+import { urlLauncher } from './url_launcher';
+import { mailSockets } from './mail_socket';
 import { purlexDirectSms } from '../../sms/purlex_direct_sms';
 
 const consoleLog = { line: (text: string) => console.log(text) };
@@ -24,14 +24,14 @@ export function phoneDevice(): Device {
     preferences: createPreferencesStore(asyncStorageBackend, consoleLog),
     location: expoLocation,
     connectivity: netInfoConnectivity,
-    permissions: phonePermissions,
-    systemSettings: phoneSystemSettings,
-    urlLauncher: linkingUrlLauncher,
+    permissions,
+    systemSettings,
+    urlLauncher,
     directSms: purlexDirectSms,
     smsComposer: expoSmsComposer,
     http: xhrHttpClient,
     clock: performanceClock,
-    mailSockets: phoneMailSockets,
+    mailSockets,
     locales: expoLocales,
   };
 }

@@ -36,7 +36,7 @@ export function locationStatus(response: ExpoLocation.LocationPermissionResponse
   return { location: 'denied' };
 }
 
-export const phonePermissions: Permissions = {
+export const permissions: Permissions = {
   async requestAll() {
     if (Platform.OS === 'android') {
       return androidStatuses(await PermissionsAndroid.requestMultiple(ANDROID_REQUEST));

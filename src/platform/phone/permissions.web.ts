@@ -3,7 +3,7 @@ import * as ExpoLocation from 'expo-location';
 import type { Permissions } from '../permissions.types';
 
 /** A browser can be asked for the position only: it has no SMS and no phone. */
-export const phonePermissions: Permissions = {
+export const permissions: Permissions = {
   async requestAll() {
     const { granted } = await ExpoLocation.requestForegroundPermissionsAsync();
     return { location: granted ? 'granted' : 'denied' };

@@ -7,7 +7,7 @@ function openSettingsPage(androidAction: string): Promise<void> {
   return Platform.OS === 'android' ? Linking.sendIntent(androidAction) : Linking.openSettings();
 }
 
-export const phoneSystemSettings: SystemSettings = {
+export const systemSettings: SystemSettings = {
   openLocationSettings: () => openSettingsPage('android.settings.LOCATION_SOURCE_SETTINGS'),
   openWifiSettings: () => openSettingsPage('android.settings.WIFI_SETTINGS'),
 };

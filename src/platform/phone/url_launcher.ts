@@ -2,7 +2,7 @@ import { Linking } from 'react-native';
 
 import type { UrlLauncher } from '../url_launcher.types';
 
-export const linkingUrlLauncher: UrlLauncher = {
+export const urlLauncher: UrlLauncher = {
   canOpen: (url) => Linking.canOpenURL(url),
   open: async (url) => {
     await Linking.openURL(url);

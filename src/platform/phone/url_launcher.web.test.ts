@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { linkingUrlLauncher } from './url_launcher.web';
+import { urlLauncher } from './url_launcher.web';
 
 interface FakeWindow {
   open: jest.Mock;
@@ -22,8 +22,8 @@ describe('the URL launcher of the web build', () => {
   it('opens a web link in a new tab that cannot reach back into the app', async () => {
     const tab = { opener: 'the app' as unknown };
     const fake = browser(tab);
-    expect(await linkingUrlLauncher.canOpen(ROUTE)).toBe(true);
-    await linkingUrlLauncher.open(ROUTE);
+    expect(await urlLauncher.canOpen(ROUTE)).toBe(true);
+    await urlLauncher.open(ROUTE);
     expect(fake.open).toHaveBeenCalledWith(ROUTE, '_blank');
     expect(tab.opener).toBeNull();
     expect(fake.location.assign).not.toHaveBeenCalled();
@@ -31,12 +31,12 @@ describe('the URL launcher of the web build', () => {
 
   it('fails when a popup blocker keeps the tab from opening', async () => {
     browser(null);
-    await expect(linkingUrlLauncher.open(ROUTE)).rejects.toThrow(`The browser did not open a new tab for ${ROUTE}`);
+    await expect(urlLauncher.open(ROUTE)).rejects.toThrow(`The browser did not open a new tab for ${ROUTE}`);
   });
 
   it('hands a phone number to the dialer and leaves the app in its tab', async () => {
     const fake = browser({ opener: null });
-    await linkingUrlLauncher.open('tel:+302101234567');
+    await urlLauncher.open('tel:+302101234567');
     expect(fake.location.assign).toHaveBeenCalledWith('tel:+302101234567');
     expect(fake.open).not.toHaveBeenCalled();
   });
@@ -47,6 +47,6 @@ describe('the URL launcher of the web build', () => {
     ['javascript:alert(1)', false],
     ['file:///etc/passwd', false],
   ])('can open %s: %s', async (url, expected) => {
-    expect(await linkingUrlLauncher.canOpen(url)).toBe(expected);
+    expect(await urlLauncher.canOpen(url)).toBe(expected);
   });
 });

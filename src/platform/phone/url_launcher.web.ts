@@ -4,7 +4,7 @@ import type { UrlLauncher } from '../url_launcher.types';
 const HANDED_TO_AN_APP = /^(tel|mailto|sms):/i;
 
 /** In the browser: a web link opens in a new tab, so the app stays open in its own. */
-export const linkingUrlLauncher: UrlLauncher = {
+export const urlLauncher: UrlLauncher = {
   canOpen: async (url) => HANDED_TO_AN_APP.test(url) || /^https?:\/\//i.test(url),
   open: async (url) => {
     if (HANDED_TO_AN_APP.test(url)) {

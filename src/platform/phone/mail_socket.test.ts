@@ -1,11 +1,11 @@
 /** @jest-environment node */
-import { startLocalSmtpServer } from '../../cli/local_servers/smtp_server';
-import type { MailSocketNative } from '../../modules/mail-socket';
-import { makeTestCertificates } from '../../test/support/test_ca';
-import { sendMail } from './smtp_client';
-import { nodeMailSockets } from './socket.node';
-import { createPhoneMailSockets, phoneMailSockets } from './socket.phone';
-import { MailConnectionEndedError, MailReadTimeoutError, type MailConnection, type MailConnector } from './socket.types';
+import { startLocalSmtpServer } from '../../../cli/local_servers/smtp_server';
+import type { MailSocketNative } from '../../../modules/mail-socket';
+import { makeTestCertificates } from '../../../test/support/test_ca';
+import { sendMail } from '../../mail/smtp_client';
+import { nodeMailSockets } from '../node/mail_socket';
+import { createPhoneMailSockets, mailSockets } from './mail_socket';
+import { MailConnectionEndedError, MailReadTimeoutError, type MailConnection, type MailConnector } from '../mail_socket.types';
 
 const coded = (code: string, message: string) => Object.assign(new Error(message), { code });
 
@@ -52,9 +52,9 @@ const idleNative = (): MailSocketNative => ({
 
 afterEach(() => jest.useRealTimers());
 
-describe('phoneMailSockets', () => {
+describe('mailSockets', () => {
   it('loads without the native module and says so when a connection is asked for', async () => {
-    await expect(phoneMailSockets.open('smtp.tovaline.test', 587, 60_000)).rejects.toThrow(
+    await expect(mailSockets.open('smtp.tovaline.test', 587, 60_000)).rejects.toThrow(
       'The native module "MailSocket" is not linked in this build, so no mail can be sent.',
     );
   });

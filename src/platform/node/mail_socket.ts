@@ -7,7 +7,7 @@ import {
   MailReadTimeoutError,
   type MailConnection,
   type MailConnector,
-} from './socket.types';
+} from '../mail_socket.types';
 
 export interface NodeMailSocketsOptions {
   /** Trusted CA certificates in PEM instead of Node's own store; for tests with a throwaway CA. */

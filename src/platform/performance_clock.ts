@@ -1,4 +1,4 @@
-import type { Clock } from '../clock.types';
+import type { Clock } from './clock.types';
 
 export const performanceClock: Clock = {
   nowMicros() {

@@ -1,5 +1,5 @@
-import { MailSocket, type MailSocketNative } from '../../modules/mail-socket';
-import { MailConnectionEndedError, MailReadTimeoutError, type MailConnection, type MailConnector } from './socket.types';
+import { MailSocket, type MailSocketNative } from '../../../modules/mail-socket';
+import { MailConnectionEndedError, MailReadTimeoutError, type MailConnection, type MailConnector } from '../mail_socket.types';
 
 /** The most one native read hands back; a reply of the server is far smaller. */
 const READ_MAX_BYTES = 16 * 1024;
@@ -93,4 +93,4 @@ export function createPhoneMailSockets(native: MailSocketNative | null): MailCon
   };
 }
 
-export const phoneMailSockets: MailConnector = createPhoneMailSockets(MailSocket);
+export const mailSockets: MailConnector = createPhoneMailSockets(MailSocket);
