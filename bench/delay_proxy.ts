@@ -1,6 +1,7 @@
 import net from 'node:net';
 
-import { startLocalSmtpServer } from '../cli/local_servers/smtp_server';
+import { ACCOUNT } from '../test/support/sample_settings';
+import { startLocalSmtpServer } from '../test/support/smtp_server';
 import { makeTestCertificates } from '../test/support/test_ca';
 
 /** Each way, as a distant mobile network would add. */
@@ -49,9 +50,6 @@ export async function startDelayProxy(upstreamPort: number): Promise<DelayProxy>
   };
 }
 
-export const BENCH_USER = 'alerts@tovaline.test';
-export const BENCH_PASSWORD = 'bench-password-17';
-
 export interface DelayedSmtpServer {
   /** The throwaway CA that signed the server's certificate. */
   ca: string;
@@ -61,13 +59,12 @@ export interface DelayedSmtpServer {
   close(): Promise<void>;
 }
 
-/** A local STARTTLS submission server for BENCH_USER, reached through the delaying proxy. */
+/** A local STARTTLS submission server for the sample account, reached through the delaying proxy. */
 export async function startDelayedSmtpServer(): Promise<DelayedSmtpServer> {
   const certificates = makeTestCertificates();
   let received = 0;
   const server = await startLocalSmtpServer({
-    user: BENCH_USER,
-    password: BENCH_PASSWORD,
+    ...ACCOUNT,
     tls: certificates.localhost,
     onMail: () => {
       received += 1;

@@ -5,15 +5,16 @@
  */
 import nodemailer from 'nodemailer';
 
-import { BENCH_PASSWORD as PASSWORD, BENCH_USER as USER, ONE_WAY_DELAY_MS, startDelayedSmtpServer, type DelayProxy } from './delay_proxy';
+import { ONE_WAY_DELAY_MS, startDelayedSmtpServer, type DelayProxy } from './delay_proxy';
 import { nodeMailSockets } from '../src/platform/node/mail_socket';
 import { sendMail, type OutgoingMail } from '../src/mail/smtp_client';
+import { ACCOUNT } from '../test/support/sample_settings';
 
 const MAILS_PER_CLIENT = 5;
 const HOST = '127.0.0.1';
 
 const HELP_MAIL: OutgoingMail = {
-  from: USER,
+  from: ACCOUNT.user,
   to: 'booker@company.test',
   subject: 'Medical help request',
   html:
@@ -53,7 +54,7 @@ async function main(): Promise<void> {
   try {
     const ours = await measure(proxy, () =>
       sendMail(
-        { host: HOST, port: proxy.port, username: USER, password: PASSWORD, sockets: nodeMailSockets({ ca: server.ca }) },
+        { host: HOST, port: proxy.port, username: ACCOUNT.user, password: ACCOUNT.password, sockets: nodeMailSockets({ ca: server.ca }) },
         HELP_MAIL,
       ),
     );
@@ -63,7 +64,7 @@ async function main(): Promise<void> {
       secure: false,
       requireTLS: true,
       authMethod: 'LOGIN',
-      auth: { user: USER, pass: PASSWORD },
+      auth: { user: ACCOUNT.user, pass: ACCOUNT.password },
       tls: { ca: server.ca },
     });
     const theirs = await measure(proxy, () => transport.sendMail(HELP_MAIL));

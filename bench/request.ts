@@ -12,7 +12,8 @@ import { nodeMailSockets } from '../src/platform/node/mail_socket';
 import { installDevice } from '../src/platform/device';
 import { nodeDevice, type NodeDeviceOptions } from '../src/platform/node';
 import { installSettings } from '../src/settings';
-import { BENCH_PASSWORD, BENCH_USER, ONE_WAY_DELAY_MS, startDelayedSmtpServer, type DelayProxy } from './delay_proxy';
+import { sampleSettings } from '../test/support/sample_settings';
+import { ONE_WAY_DELAY_MS, startDelayedSmtpServer, type DelayProxy } from './delay_proxy';
 
 const PRESSES = 5;
 const FIX_DELAY_MS = 3_000;
@@ -101,13 +102,7 @@ const worst = (values: number[]) => Math.max(...values);
 async function main(): Promise<void> {
   const server = await startDelayedSmtpServer();
   const { proxy } = server;
-  installSettings({
-    TOVALINE_MAIL_USERNAME: BENCH_USER,
-    TOVALINE_MAIL_PASSWORD: BENCH_PASSWORD,
-    TOVALINE_MAIL_NAMESERVER: HOST,
-    TOVALINE_MAIL_PORT: String(proxy.port),
-    TOVALINE_MAPS_HOST: 'maps.example.test',
-  });
+  installSettings(sampleSettings({ mailNameserver: HOST, mailPort: proxy.port }));
   try {
     const run = async (options: Pick<NodeDeviceOptions, 'lastKnown' | 'fixDelayMs'>) => {
       const presses: Press[] = [];

@@ -9,21 +9,14 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { PUBLIC_MAPS, sampleSettings } from '../test/support/sample_settings';
+
 const ROOT = join(__dirname, '..');
 const TEMPLATE = 'expo-template-blank-typescript';
 const CACHE = process.env.TOVALINE_BENCH_CACHE ?? join(homedir(), '.cache', 'tovaline-bench');
 
 /** The settings a release build embeds; the values are the demo's, so the bytes match a real build's. */
-const BUILD_SETTINGS = {
-  TOVALINE_DIRECTORY_HOST: 'localhost:8443',
-  TOVALINE_MAIL_USERNAME: 'alerts@tovaline-demo.test',
-  TOVALINE_MAIL_PASSWORD: 'demo-pass-17chars',
-  TOVALINE_MAIL_NAMESERVER: 'localhost',
-  TOVALINE_MAIL_PORT: '587',
-  TOVALINE_MAIL_DOMAIN: 'tovaline-demo.test',
-  TOVALINE_MAPS_HOST: 'www.google.com',
-  TOVALINE_APPLE_MAPS_HOST: 'maps.apple.com',
-};
+const BUILD_SETTINGS = sampleSettings({ directoryHost: 'localhost:8443', mailNameserver: 'localhost', mailPort: 587, ...PUBLIC_MAPS });
 
 interface Sizes {
   hermes: number;

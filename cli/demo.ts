@@ -3,21 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { describeCause } from '../src/debug_log';
+import { startDirectoryServer } from '../test/support/directory_server';
+import { COMPANY, COMPANY_CODE, USER_PHONE } from '../test/support/sample_company';
+import { ACCOUNT, PUBLIC_MAPS, sampleSettings } from '../test/support/sample_settings';
+import { startLocalSmtpServer, type ReceivedMail } from '../test/support/smtp_server';
 import { makeTestCertificates } from '../test/support/test_ca';
-import { startDirectoryServer } from './local_servers/directory_server';
-import { startLocalSmtpServer, type ReceivedMail } from './local_servers/smtp_server';
 import { runNotify } from './notify_process';
-
-export const SAMPLE_CODE = 'ACME-DEMO';
-export const SAMPLE_COMPANY = {
-  id: 4711,
-  email: 'help-desk@acme-demo.test',
-  phone: '+302101234567',
-  latitude: '37.9755',
-  longitude: '23.7348',
-};
-const USER = { phone: '6912345678', dialCode: '+30' };
-export const ACCOUNT = { user: 'alerts@tovaline-demo.test', password: 'demo-pass-17chars' };
 
 const heading = (text: string) => process.stdout.write(`\n=== ${text}\n`);
 
@@ -52,28 +43,21 @@ async function main(): Promise<number> {
   const caPath = join(work, 'demo-ca.pem');
   writeFileSync(caPath, certificates.ca);
   const received: ReceivedMail[] = [];
-  const directory = await startDirectoryServer({ tls: certificates.localhost, companies: { [SAMPLE_CODE]: SAMPLE_COMPANY } });
+  const directory = await startDirectoryServer({ tls: certificates.localhost, companies: { [COMPANY_CODE]: COMPANY } });
   const smtp = await startLocalSmtpServer({ ...ACCOUNT, tls: certificates.localhost, onMail: (mail) => received.push(mail) });
   try {
     const env: Record<string, string | undefined> = {
       ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('TOVALINE_'))),
-      TOVALINE_DIRECTORY_HOST: directory.host,
-      TOVALINE_MAIL_USERNAME: ACCOUNT.user,
-      TOVALINE_MAIL_PASSWORD: ACCOUNT.password,
-      TOVALINE_MAIL_NAMESERVER: 'localhost',
-      TOVALINE_MAIL_PORT: String(smtp.port),
-      TOVALINE_MAIL_DOMAIN: 'tovaline-demo.test',
-      TOVALINE_MAPS_HOST: 'www.google.com',
-      TOVALINE_APPLE_MAPS_HOST: 'maps.apple.com',
+      ...sampleSettings({ directoryHost: directory.host, mailNameserver: 'localhost', mailPort: smtp.port, ...PUBLIC_MAPS }),
       NODE_EXTRA_CA_CERTS: caPath,
     };
     const device = ['--store', join(work, 'preferences.json'), '--sms-log', join(work, 'sms.jsonl')];
     process.stdout.write(
-      `Company directory on https://${directory.host} with the sample company code "${SAMPLE_CODE}"\n` +
+      `Company directory on https://${directory.host} with the sample company code "${COMPANY_CODE}"\n` +
         `SMTP submission server on localhost:${smtp.port} (STARTTLS with a throwaway CA, LOGIN)\n`,
     );
 
-    const register = ['register', '--code', SAMPLE_CODE, '--phone', USER.phone, '--dial-code', USER.dialCode];
+    const register = ['register', '--code', COMPANY_CODE, '--phone', USER_PHONE, '--dial-code', '+30'];
     const registered = await step(register.join(' '), [...register, ...device], env);
     const requested = await step('medical', ['medical', ...device], env);
 
@@ -94,7 +78,6 @@ async function main(): Promise<number> {
   }
 }
 
-// the web demo imports the sample company from here without running this demo
 if (require.main === module) {
   main().then(
     (code) => {

@@ -5,14 +5,14 @@ import { join } from 'node:path';
 
 import { LOG } from '../src/debug_log';
 import { makeTestCertificates, type TestCertificates } from '../test/support/test_ca';
-import { COMPANY, EARLIER, storedAfterRegistration } from '../test/support/registration_fixtures';
-import { NEVER_ANSWER, startDirectoryServer, type DirectoryServer, type ScriptedAnswer } from './local_servers/directory_server';
-import { startLocalSmtpServer, type LocalSmtpServer, type ReceivedMail } from './local_servers/smtp_server';
+import { COMPANY, EARLIER, storedAfterRegistration } from '../test/support/sample_company';
+import { NEVER_ANSWER, startDirectoryServer, type DirectoryServer, type ScriptedAnswer } from '../test/support/directory_server';
+import { ACCOUNT, sampleSettings } from '../test/support/sample_settings';
+import { startLocalSmtpServer, type LocalSmtpServer, type ReceivedMail } from '../test/support/smtp_server';
 import { runNotify } from './notify_process';
 
 jest.setTimeout(20_000);
 
-const ACCOUNT = { user: 'alerts@tovaline.test', password: 'seventeen-chars!!' };
 const REGISTERED = { bookerEmail: 'desk@acme.test', bookerPhone: '2101234567', userPhone: '6912345678', countryCode: '+30' };
 const TIMESTAMP = String.raw`\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?`;
 const LINK = 'https://maps.test/maps/dir/?api=1&destination=38.0,-9.1393';
@@ -57,14 +57,7 @@ function phone(stored: Record<string, string | number> | null, env: Record<strin
   const run = (...args: string[]) =>
     runNotify(['--store', store, '--sms-log', smsLog, ...(args.includes('--position') ? [] : ['--position', '38,-9.1393']), ...args], {
       PATH: process.env.PATH,
-      TOVALINE_DIRECTORY_HOST: directory.host,
-      TOVALINE_MAIL_USERNAME: ACCOUNT.user,
-      TOVALINE_MAIL_PASSWORD: ACCOUNT.password,
-      TOVALINE_MAIL_NAMESERVER: 'localhost',
-      TOVALINE_MAIL_PORT: String(smtp.port),
-      TOVALINE_MAIL_DOMAIN: 'tovaline.test',
-      TOVALINE_MAPS_HOST: 'maps.test',
-      TOVALINE_APPLE_MAPS_HOST: 'maps.apple.test',
+      ...sampleSettings({ directoryHost: directory.host, mailNameserver: 'localhost', mailPort: smtp.port, mapsHost: 'maps.test', appleMapsHost: 'maps.apple.test' }),
       TOVALINE_DIRECTORY_TIMEOUT_MS: '1000',
       NODE_EXTRA_CA_CERTS: caPath,
       ...env,

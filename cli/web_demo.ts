@@ -1,30 +1,23 @@
-import { spkiHash } from '../e2e/support/browser';
 import { describeCause } from '../src/debug_log';
-import { startWebSite } from '../e2e/support/web_app';
-import { ACCOUNT, SAMPLE_CODE, SAMPLE_COMPANY } from './demo';
+import { COMPANY, COMPANY_CODE } from '../test/support/sample_company';
+import { PUBLIC_MAPS, sampleSettings } from '../test/support/sample_settings';
+import { spkiHash } from '../test/support/test_ca';
+import { startWebSite } from '../test/support/web_app';
 
 /** The web app built against the demo's sample company on a local directory, served until Ctrl-C. */
 async function main(): Promise<void> {
   process.stdout.write('Building the web app…\n');
   const { certificates, directory, site, close } = await startWebSite({
-    companies: { [SAMPLE_CODE]: SAMPLE_COMPANY },
-    settings: (directoryHost) => ({
-      TOVALINE_DIRECTORY_HOST: directoryHost,
-      TOVALINE_MAIL_USERNAME: ACCOUNT.user,
-      TOVALINE_MAIL_PASSWORD: ACCOUNT.password,
-      TOVALINE_MAIL_NAMESERVER: 'localhost',
-      TOVALINE_MAIL_DOMAIN: ACCOUNT.user.slice(ACCOUNT.user.indexOf('@') + 1),
-      TOVALINE_MAPS_HOST: 'www.google.com',
-      TOVALINE_APPLE_MAPS_HOST: 'maps.apple.com',
-    }),
+    companies: { [COMPANY_CODE]: COMPANY },
+    settings: (directoryHost) => sampleSettings({ directoryHost, mailNameserver: 'localhost', ...PUBLIC_MAPS }),
     port: Number(process.env.WEB_DEMO_PORT ?? 8090),
   });
-  const directoryUrl = `https://${directory.host}/api/companies/${SAMPLE_CODE}`;
+  const directoryUrl = `https://${directory.host}/api/companies/${COMPANY_CODE}`;
   process.stdout.write(
     [
       '',
       `The app:          ${site.url}`,
-      `Company code:     ${SAMPLE_CODE}`,
+      `Company code:     ${COMPANY_CODE}`,
       'Phone number:     10 digits, e.g. 6912345678',
       '',
       `The company directory runs on https://${directory.host} with a throwaway certificate. Either open`,

@@ -3,7 +3,9 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { COMPANY_CODE, MAIL_DOMAIN, startStack, type Stack } from './support/stack';
+import { COMPANY_CODE } from '../test/support/sample_company';
+import { MAIL_DOMAIN } from '../test/support/sample_settings';
+import { startStack, type Stack } from './support/stack';
 import { button, logLineContaining, openApp, see, shown, snapshot, texts, type Texts, type Walk } from './support/walk';
 
 const en = texts('en');

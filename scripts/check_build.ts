@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
 
-import { ACCOUNT } from '../cli/demo';
+import { PUBLIC_MAPS, sampleSettings } from '../test/support/sample_settings';
 
 type Builds = 'every build' | 'development builds';
 type Listed = Map<string, Builds>;
@@ -19,16 +19,8 @@ type PublicConfig = { extra?: { settings?: Record<string, string> } };
 
 const ROOT = join(__dirname, '..');
 
-/** The demo's account and public hosts: enough for expo to build the config, never used to send. */
-const SAMPLE_SETTINGS = {
-  TOVALINE_DIRECTORY_HOST: 'directory.tovaline-demo.test',
-  TOVALINE_MAIL_USERNAME: ACCOUNT.user,
-  TOVALINE_MAIL_PASSWORD: ACCOUNT.password,
-  TOVALINE_MAIL_NAMESERVER: 'localhost',
-  TOVALINE_MAIL_DOMAIN: ACCOUNT.user.slice(ACCOUNT.user.indexOf('@') + 1),
-  TOVALINE_MAPS_HOST: 'www.google.com',
-  TOVALINE_APPLE_MAPS_HOST: 'maps.apple.com',
-};
+/** The sample account and public hosts: enough for expo to build the config, never used to send. */
+const SAMPLE_SETTINGS = sampleSettings({ mailNameserver: 'localhost', ...PUBLIC_MAPS });
 
 const env: NodeJS.ProcessEnv = { ...process.env, ...SAMPLE_SETTINGS, CI: '1', EXPO_NO_TELEMETRY: '1' };
 const run = (cwd: string, command: string, args: string[]) =>

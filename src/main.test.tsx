@@ -6,7 +6,7 @@ import { Text } from 'react-native-paper';
 import el from '../languages/el.json';
 import en from '../languages/en.json';
 import { deferred, installFakeDevice, type FakeDevice } from '../test/support/fake_device';
-import { COMPANY, EARLIER, scriptedAnswer, storedAfterRegistration } from '../test/support/registration_fixtures';
+import { COMPANY, EARLIER, scriptedAnswer, storedAfterRegistration } from '../test/support/sample_company';
 import { newCustomer } from './auth';
 import { LOG } from './debug_log';
 import { TovalineApp, Verification } from './main';

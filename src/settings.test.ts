@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import appConfig from '../app.config';
-import { TEST_SETTINGS } from '../test/support/fake_device';
+import { TEST_SETTINGS } from '../test/support/sample_settings';
 import {
   channelTryTimeoutMs,
   currentFixMaxAgeMs,

@@ -1,8 +1,9 @@
-import { createHash, X509Certificate } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+
+import { spkiHash } from '../../test/support/test_ca';
 
 /** The Debian chromium, found on PATH as CI installs it. */
 export function chromiumOnPath(): string {
@@ -16,12 +17,6 @@ export function chromiumOnPath(): string {
     }
   }
   throw new Error('No chromium on PATH: install it with `apt-get install -y chromium`.');
-}
-
-/** The base64 SHA-256 of a certificate's public key, the form Chromium's SPKI allow-list takes. */
-export function spkiHash(certificatePem: string): string {
-  const spki = new X509Certificate(certificatePem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(spki).digest('base64');
 }
 
 /** Headless Chromium that accepts the given test server certificate and no other untrusted one. */

@@ -1,18 +1,10 @@
 import type { Browser } from 'playwright-core';
 
-import type { DirectoryServer } from '../../cli/local_servers/directory_server';
+import type { DirectoryServer } from '../../test/support/directory_server';
+import { COMPANY, COMPANY_CODE } from '../../test/support/sample_company';
+import { sampleSettings } from '../../test/support/sample_settings';
+import { startWebSite, type StaticSite } from '../../test/support/web_app';
 import { launchChromium } from './browser';
-import { startWebSite, type StaticSite } from './web_app';
-
-export const COMPANY_CODE = 'ACME-7';
-export const COMPANY = {
-  id: 7,
-  email: 'desk@acme.test',
-  phone: '2101234567',
-  latitude: '37.9755',
-  longitude: '23.7348',
-};
-export const MAIL_DOMAIN = 'tovaline.test';
 
 export interface Stack {
   directory: DirectoryServer;
@@ -25,15 +17,8 @@ export interface Stack {
 export async function startStack(): Promise<Stack> {
   const web = await startWebSite({
     companies: { [COMPANY_CODE]: COMPANY },
-    settings: (directoryHost) => ({
-      TOVALINE_DIRECTORY_HOST: directoryHost,
-      TOVALINE_MAIL_USERNAME: `alerts@${MAIL_DOMAIN}`,
-      TOVALINE_MAIL_PASSWORD: 'never-used-by-the-web-build',
-      TOVALINE_MAIL_NAMESERVER: '127.0.0.1',
-      TOVALINE_MAIL_DOMAIN: MAIL_DOMAIN,
-      TOVALINE_MAPS_HOST: 'maps.invalid',
-      TOVALINE_APPLE_MAPS_HOST: 'maps.apple.invalid',
-    }),
+    // the web build sends no mail; the map hosts must not resolve, so the walks see the link and go nowhere
+    settings: (directoryHost) => sampleSettings({ directoryHost, mailNameserver: '127.0.0.1', mapsHost: 'maps.invalid', appleMapsHost: 'maps.apple.invalid' }),
   });
   try {
     const browser = await launchChromium(web.certificates.localhost.cert);

@@ -5,8 +5,8 @@ import { gzipSync } from 'node:zlib';
 
 import { makeTestCertificates, type TestCertificates } from '../../test/support/test_ca';
 import { installFakeDevice, type FakeDevice } from '../../test/support/fake_device';
-import { COMPANY, EARLIER as EARLIER_REGISTRATION, USER_PHONE, storedAfterRegistration } from '../../test/support/registration_fixtures';
-import { NEVER_ANSWER, startDirectoryServer, type DirectoryServer, type RawAnswer, type ScriptedAnswer } from '../../cli/local_servers/directory_server';
+import { COMPANY, EARLIER as EARLIER_REGISTRATION, USER_PHONE, storedAfterRegistration } from '../../test/support/sample_company';
+import { NEVER_ANSWER, startDirectoryServer, type DirectoryServer, type RawAnswer, type ScriptedAnswer } from '../../test/support/directory_server';
 import { LOG } from '../debug_log';
 import { nodeHttpClient } from '../platform/node/http';
 import type { PreferenceValue } from '../platform/preferences.types';

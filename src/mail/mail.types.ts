@@ -1,17 +1,8 @@
 import type { MailOutcome } from '../notify/outcome';
+import type { OutgoingMail } from './compose';
 
-export interface MailMessage {
-  /** Exactly one recipient: the company's stored address. */
-  to: string;
-  subject: string;
-  html: string;
-  /** Only the medical request has a plain-text alternative. */
-  text?: string;
-  /** Kept across tries, so a repeat can be told from a new request. */
-  messageId?: string;
-  /** RFC 5322 date of the first try. */
-  date?: string;
-}
+/** A mail of the app to exactly one recipient, the company's stored address; it goes from the account in the build settings. */
+export type MailMessage = Omit<OutgoingMail, 'from'>;
 
 /** A connection to the mail account being opened; it sends one mail, then closes. */
 export interface PendingMailSession {

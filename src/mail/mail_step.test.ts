@@ -2,8 +2,9 @@
 import net from 'node:net';
 import tls from 'node:tls';
 
-import { startLocalSmtpServer, type LocalSmtpServer, type ReceivedMail } from '../../cli/local_servers/smtp_server';
-import { installFakeDevice, TEST_SETTINGS, type FakeDevice } from '../../test/support/fake_device';
+import { startLocalSmtpServer, type LocalSmtpServer, type ReceivedMail } from '../../test/support/smtp_server';
+import { installFakeDevice, type FakeDevice } from '../../test/support/fake_device';
+import { TEST_SETTINGS } from '../../test/support/sample_settings';
 import { makeTestCertificates, type TestCertificates } from '../../test/support/test_ca';
 import type { SettingsSource } from '../settings';
 import type { MailMessage } from './mail.types';
@@ -37,23 +38,16 @@ async function startPeer(
   options: { tls?: { cert: string; key: string }; overrides?: Parameters<typeof startLocalSmtpServer>[0]['overrides'] } = {},
 ): Promise<Peer> {
   const received: ReceivedMail[] = [];
-  let connections = 0;
   const server = await startLocalSmtpServer({
     user: USER,
     password: PASSWORD,
     tls: options.tls ?? certs.localhost,
     onMail: (mail) => received.push(mail),
     onError: () => undefined,
-    overrides: {
-      onConnect: (_session, callback) => {
-        connections += 1;
-        callback();
-      },
-      ...options.overrides,
-    },
+    overrides: options.overrides,
   });
   open.push(server);
-  return { server, received, connections: () => connections };
+  return { server, received, connections: server.connections };
 }
 
 function deviceFor(port: number, settings: SettingsSource = {}): FakeDevice {

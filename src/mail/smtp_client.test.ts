@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { startLocalSmtpServer, type LocalSmtpServer, type ReceivedMail } from '../../cli/local_servers/smtp_server';
+import { startLocalSmtpServer, type LocalSmtpServer, type ReceivedMail } from '../../test/support/smtp_server';
 import { makeTestCertificates, type TestCertificates } from '../../test/support/test_ca';
 import { MailError, openMailSession, type OutgoingMail, type SmtpServerConfig } from './smtp_client';
 import { nodeMailSockets } from '../platform/node/mail_socket';
@@ -11,7 +11,6 @@ const REFUSED = 'refused@company.test';
 let certs: TestCertificates;
 let server: LocalSmtpServer;
 let received: ReceivedMail[];
-let connections: number;
 
 beforeAll(() => {
   certs = makeTestCertificates();
@@ -19,7 +18,6 @@ beforeAll(() => {
 
 beforeEach(async () => {
   received = [];
-  connections = 0;
   server = await startLocalSmtpServer({
     user: USER,
     password: PASSWORD,
@@ -27,10 +25,6 @@ beforeEach(async () => {
     onMail: (mail) => received.push(mail),
     onError: () => undefined,
     overrides: {
-      onConnect: (_session, callback) => {
-        connections += 1;
-        callback();
-      },
       onRcptTo: (address, _session, callback) =>
         callback(address.address === REFUSED ? Object.assign(new Error('No such user'), { responseCode: 550 }) : undefined),
     },
@@ -52,7 +46,7 @@ const mail = (subject: string, to = 'booker@company.test'): OutgoingMail => ({ f
 describe('openMailSession', () => {
   it('logs in before the mail exists, then sends mails one after the other on that one connection', async () => {
     const session = await openMailSession(config());
-    expect(connections).toBe(1);
+    expect(server.connections()).toBe(1);
 
     const first = await session.send(mail('first'));
     const second = await session.send(mail('second'));
@@ -60,7 +54,7 @@ describe('openMailSession', () => {
     await session.close();
 
     expect(received.map((one) => [one.user, one.parsed.subject])).toEqual([[USER, 'first'], [USER, 'second']]);
-    expect(connections).toBe(1);
+    expect(server.connections()).toBe(1);
     expect(first.connectionOpened).toEqual(session.connectionOpened);
     expect(second.sendingStarted.getTime()).toBeGreaterThanOrEqual(first.sendingFinished.getTime());
   });

@@ -1,5 +1,6 @@
 import { composeMessage, utf8Base64, type OutgoingMail } from './compose';
 import { MailConnectionEndedError, MailReadTimeoutError, type MailConnection, type MailConnector } from '../platform/mail_socket.types';
+import { rejectAfter } from '../platform/reject_after';
 
 export type { OutgoingMail } from './compose';
 
@@ -343,7 +344,7 @@ async function open(config: SmtpServerConfig): Promise<OpenSession> {
     check(await session.send('STARTTLS'), 'STARTTLS', [220]);
     // the server may send bytes with its 220; they were not protected by TLS
     reader.discard();
-    await withTimeout(
+    await rejectAfter(
       connection.startTls(),
       timeouts.replyMs,
       () => new SmtpTimeoutError(`TLS with the mail server ${host} failed: the handshake took longer than ${timeouts.replyMs} ms.`),
@@ -380,20 +381,4 @@ export async function sendMail(config: SmtpServerConfig, mail: OutgoingMail): Pr
   // the mail is accepted: its outcome does not wait for the goodbye
   void session.close();
   return report;
-}
-
-function withTimeout<T>(work: Promise<T>, timeoutMs: number, onTimeout: () => Error): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(onTimeout()), timeoutMs);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }

@@ -1,5 +1,5 @@
 import { installFakeDevice } from '../../test/support/fake_device';
-import { COMPANY, EARLIER, USER_PHONE, storedAfterRegistration } from '../../test/support/registration_fixtures';
+import { COMPANY, EARLIER, USER_PHONE, storedAfterRegistration } from '../../test/support/sample_company';
 import { readRegistration, writeRegistration } from './stored_registration';
 
 describe('the stored registration', () => {

@@ -5,6 +5,7 @@ import type { DeviceLocale } from '../../src/platform/locales.types';
 import { createPreferencesStore } from '../../src/platform/preferences';
 import type { PreferenceValue, PreferencesBackend } from '../../src/platform/preferences.types';
 import { installSettings, type SettingsSource } from '../../src/settings';
+import { TEST_SETTINGS } from './sample_settings';
 
 /** A backend held in memory, whose saved values a test can read back as a restart would. */
 export function memoryBackend(initial: Record<string, PreferenceValue> = {}): PreferencesBackend & {
@@ -22,16 +23,6 @@ export function memoryBackend(initial: Record<string, PreferenceValue> = {}): Pr
     },
   };
 }
-
-export const TEST_SETTINGS: SettingsSource = {
-  TOVALINE_DIRECTORY_HOST: 'directory.test',
-  TOVALINE_MAIL_USERNAME: 'alerts@tovaline.test',
-  TOVALINE_MAIL_PASSWORD: 'not-a-real-secret',
-  TOVALINE_MAIL_NAMESERVER: 'smtp.tovaline.test',
-  TOVALINE_MAIL_DOMAIN: 'tovaline.test',
-  TOVALINE_MAPS_HOST: 'maps.example.test',
-  TOVALINE_APPLE_MAPS_HOST: 'maps.apple.example.test',
-};
 
 export interface FakeDevice extends Device {
   /** Every debug log line, in order. */

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { startLocalSmtpServer } from '../../../cli/local_servers/smtp_server';
+import { startLocalSmtpServer } from '../../../test/support/smtp_server';
 import type { MailSocketNative } from '../../../modules/mail-socket';
 import { makeTestCertificates } from '../../../test/support/test_ca';
 import { sendMail } from '../../mail/smtp_client';

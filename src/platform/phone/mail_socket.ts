@@ -1,5 +1,6 @@
 import { MailSocket, type MailSocketNative } from '../../../modules/mail-socket';
 import { MailConnectionEndedError, MailReadTimeoutError, type MailConnection, type MailConnector } from '../mail_socket.types';
+import { rejectAfter } from '../reject_after';
 
 /** The most one native read hands back; a reply of the server is far smaller. */
 const READ_MAX_BYTES = 16 * 1024;
@@ -31,21 +32,9 @@ function contractError(error: unknown, timeoutMs: number): Error {
 
 /** A native call that has not answered within limitMs rejects here, so that no wait is endless. */
 function limited<T>(call: Promise<T>, limitMs: number, what: string, onGiveUp: () => void): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      onGiveUp();
-      reject(new Error(`The phone's mail connection did not answer ${what} within ${limitMs} ms.`));
-    }, limitMs);
-    call.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
+  return rejectAfter(call, limitMs, () => {
+    onGiveUp();
+    return new Error(`The phone's mail connection did not answer ${what} within ${limitMs} ms.`);
   });
 }
 

@@ -1,8 +1,8 @@
 import type { HttpAnswer } from '../../src/platform/http.types';
 import type { PreferenceValue } from '../../src/platform/preferences.types';
 
-
-/** The company that the directory answers for in tests. */
+/** The company the local directory answers for under COMPANY_CODE: in tests, the walks and the demos. */
+export const COMPANY_CODE = 'ACME';
 export const COMPANY = { id: 12, email: 'desk@acme.test', phone: '2101234567', latitude: '37.9838', longitude: '23.7275' };
 export const USER_PHONE = '6912345678';
 

@@ -29,6 +29,8 @@ export interface LocalSmtpServerOptions {
 
 export interface LocalSmtpServer {
   port: number;
+  /** How many connections clients have opened so far. */
+  connections(): number;
   /** Ends every open connection at once without a reply, as a server that goes away would. */
   dropConnections(): void;
   close(): Promise<void>;
@@ -36,6 +38,8 @@ export interface LocalSmtpServer {
 
 /** A submission server on 127.0.0.1: STARTTLS before anything else, then AUTH LOGIN, then one mail at a time. */
 export async function startLocalSmtpServer(options: LocalSmtpServerOptions): Promise<LocalSmtpServer> {
+  let connections = 0;
+  const { onConnect, ...overrides } = options.overrides ?? {};
   const server = new SMTPServer({
     logger: false,
     cert: options.tls.cert,
@@ -69,7 +73,12 @@ export async function startLocalSmtpServer(options: LocalSmtpServerOptions): Pro
         );
       });
     },
-    ...options.overrides,
+    ...overrides,
+    onConnect(session, callback) {
+      connections += 1;
+      if (onConnect) onConnect(session, callback);
+      else callback();
+    },
   });
   server.on('error', options.onError ?? ((error: Error) => console.error('Local SMTP server:', error.message)));
   await new Promise<void>((resolve, reject) => {
@@ -81,6 +90,7 @@ export async function startLocalSmtpServer(options: LocalSmtpServerOptions): Pro
   });
   return {
     port: (server.server.address() as AddressInfo).port,
+    connections: () => connections,
     dropConnections: () => server.connections.forEach((connection: { close(): void }) => connection.close()),
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };

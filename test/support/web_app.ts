@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 
-import { startDirectoryServer, type DirectoryServer } from '../../cli/local_servers/directory_server';
-import { makeTestCertificates, type TestCertificates } from '../../test/support/test_ca';
+import { startDirectoryServer, type DirectoryServer } from './directory_server';
+import { makeTestCertificates, type TestCertificates } from './test_ca';
 
 const PROJECT_ROOT = join(__dirname, '..', '..');
 
