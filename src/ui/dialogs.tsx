@@ -3,8 +3,10 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 export interface DialogButton {
   label: string;
-  /** Runs before the dialog closes; the dialog closes whatever it does. */
+  /** Runs before the dialog closes; the dialog closes whatever it does, unless it is kept open. */
   onPress?: () => void;
+  /** For a button whose dialog goes on (it calls, or turns the dialog into what follows). */
+  keepOpen?: true;
 }
 
 export interface DialogRequest {
@@ -13,9 +15,15 @@ export interface DialogRequest {
   buttons: DialogButton[];
 }
 
+export interface DialogHandle {
+  /** Turns the dialog, if it is still open, into another one in place; false when the user has closed it. */
+  update(request: DialogRequest): boolean;
+  isOpen(): boolean;
+}
+
 export interface Dialogs {
   /** Opens a modal dialog above the whole app; it closes on any of its buttons and on a tap outside. */
-  open(request: DialogRequest): void;
+  open(request: DialogRequest): DialogHandle;
 }
 
 interface OpenDialog extends DialogRequest {
@@ -28,13 +36,28 @@ export function DialogProvider({ children }: { children: ReactNode }) {
   const [openDialogs, setOpenDialogs] = useState<OpenDialog[]>([]);
   const nextId = useRef(0);
 
-  const open = useCallback((request: DialogRequest) => {
+  // which dialogs are open, known at once, before the next frame is drawn
+  const shown = useRef(new Set<number>());
+
+  const open = useCallback((request: DialogRequest): DialogHandle => {
     nextId.current += 1;
-    const dialog = { ...request, id: nextId.current };
-    setOpenDialogs((list) => [...list, dialog]);
+    const id = nextId.current;
+    shown.current.add(id);
+    setOpenDialogs((list) => [...list, { ...request, id }]);
+    return {
+      update(next) {
+        if (!shown.current.has(id)) return false;
+        setOpenDialogs((list) => list.map((dialog) => (dialog.id === id ? { ...next, id } : dialog)));
+        return true;
+      },
+      isOpen: () => shown.current.has(id),
+    };
   }, []);
   const dialogs = useMemo(() => ({ open }), [open]);
-  const close = (id: number) => setOpenDialogs((list) => list.filter((dialog) => dialog.id !== id));
+  const close = (id: number) => {
+    shown.current.delete(id);
+    setOpenDialogs((list) => list.filter((dialog) => dialog.id !== id));
+  };
 
   return (
     <DialogContext.Provider value={dialogs}>
@@ -54,7 +77,7 @@ export function DialogProvider({ children }: { children: ReactNode }) {
                     try {
                       button.onPress?.();
                     } finally {
-                      close(dialog.id);
+                      if (!button.keepOpen) close(dialog.id);
                     }
                   }}
                 >
