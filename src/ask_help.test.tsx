@@ -382,6 +382,9 @@ describe("a request's one dialog", () => {
     retry.resolve(retried);
     await settle();
     expect(openDialogs().map((shown) => [shown.props.testID, dialogTexts(shown)])).toEqual([[dialog.props.testID, { title, buttons }]]);
+    fireEvent.press(within(openDialogs()[0]).getByText(en.close_btn, { includeHiddenElements: true }));
+    await settle();
+    expect(openDialogs()).toHaveLength(0);
   });
 });
 

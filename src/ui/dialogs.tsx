@@ -1,4 +1,5 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 export interface DialogButton {
@@ -69,7 +70,8 @@ export function DialogProvider({ children }: { children: ReactNode }) {
             <Dialog.Content>
               <Text variant="bodyMedium">{dialog.content}</Text>
             </Dialog.Content>
-            <Dialog.Actions>
+            {/* three buttons do not fit in one row on a narrow phone, nor in Greek */}
+            <Dialog.Actions style={dialog.buttons.length > 2 ? styles.stacked : undefined}>
               {dialog.buttons.map((button) => (
                 <Button
                   key={button.label}
@@ -97,3 +99,7 @@ export function useDialogs(): Dialogs {
   if (!dialogs) throw new Error('useDialogs() needs a DialogProvider above it.');
   return dialogs;
 }
+
+const styles = StyleSheet.create({
+  stacked: { flexDirection: 'column', alignItems: 'flex-end' },
+});
