@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { COMPANY, COMPANY_CODE, MAIL_DOMAIN, startStack, type Stack } from './support/stack';
-import { button, logLineContaining, openApp, see, shown, snapshot, texts, type Texts, type Walk } from './support/walk';
+import { button, openApp, see, shown, snapshot, texts, type Texts, type Walk } from './support/walk';
 
 const en = texts('en');
 const el = texts('el');
