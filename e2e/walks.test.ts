@@ -92,6 +92,8 @@ async function tryAgain(opened: Walk, t: Texts): Promise<void> {
 async function seeCard(page: Page, t: Texts, kind: string): Promise<void> {
   const card = page.getByTestId('request-status').filter({ visible: true });
   await card.waitFor();
+  // a browser's screen reader hears each change of the card
+  assert.equal(await card.getAttribute('aria-live'), 'polite');
   const text = await card.innerText();
   assert.match(text, new RegExp(`${t.status_card_title}[\\s\\S]*${t.status_request_at.replace('{kind}', kind).replace('{time}', '\\d\\d:\\d\\d:\\d\\d')}`));
   for (const line of [

@@ -46,14 +46,14 @@ export function RequestStatusCard() {
 
   if (statuses === null || statuses.length === 0) return null;
   return (
-    <Card
-      mode="outlined"
+    <View
       style={styles.card}
       testID="request-status"
       // the browser has no announcements: its screen readers follow a live region
       accessibilityLiveRegion={Platform.OS === 'web' ? 'polite' : 'none'}
     >
-      <Card.Content>
+      <Card mode="outlined">
+        <Card.Content>
         <Text variant="titleMedium">{translate('status_card_title')}</Text>
         {statuses.map((status) => (
           <View key={status.id} style={styles.request} testID={`request-status-${status.id}`}>
@@ -65,8 +65,9 @@ export function RequestStatusCard() {
             ))}
           </View>
         ))}
-      </Card.Content>
-    </Card>
+        </Card.Content>
+      </Card>
+    </View>
   );
 }
 
