@@ -54,17 +54,17 @@ export function RequestStatusCard() {
     >
       <Card mode="outlined">
         <Card.Content>
-        <Text variant="titleMedium">{translate('status_card_title')}</Text>
-        {statuses.map((status) => (
-          <View key={status.id} style={styles.request} testID={`request-status-${status.id}`}>
-            <Text variant="titleSmall">{status.heading}</Text>
-            {status.lines.map((line) => (
-              <Text key={line} variant="bodyMedium">
-                {line}
-              </Text>
-            ))}
-          </View>
-        ))}
+          <Text variant="titleMedium">{translate('status_card_title')}</Text>
+          {statuses.map((status) => (
+            <View key={status.id} style={styles.request} testID={`request-status-${status.id}`}>
+              <Text variant="titleSmall">{status.heading}</Text>
+              {status.lines.map((line) => (
+                <Text key={line} variant="bodyMedium">
+                  {line}
+                </Text>
+              ))}
+            </View>
+          ))}
         </Card.Content>
       </Card>
     </View>
