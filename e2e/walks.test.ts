@@ -3,10 +3,10 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { COMPANY_CODE } from '../test/support/sample_company';
+import { COMPANY, COMPANY_CODE } from '../test/support/sample_company';
 import { MAIL_DOMAIN } from '../test/support/sample_settings';
 import { startStack, type Stack } from './support/stack';
-import { button, logLineContaining, openApp, see, shown, snapshot, texts, type Texts, type Walk } from './support/walk';
+import { button, openApp, see, shown, snapshot, texts, type Texts, type Walk } from './support/walk';
 
 const en = texts('en');
 const el = texts('el');
@@ -40,6 +40,71 @@ async function submit(page: Page, code: string, phone: string): Promise<void> {
   await page.getByTestId('code-field').fill(code);
   await page.getByTestId('phone-field').fill(phone);
   await page.getByTestId('submit').click();
+}
+
+const WEB_MAIL = 'E-mail is sent from the phone app only.';
+
+async function waitUntil(done: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`No ${what} within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Every navigation the page asks for, also to links the browser hands to another app (tel:), which never load. */
+async function watchNavigations(page: Page): Promise<string[]> {
+  const asked: string[] = [];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.enable');
+  cdp.on('Page.frameRequestedNavigation', (event) => asked.push(event.url));
+  return asked;
+}
+
+/** The one dialog open for a help request. */
+function requestDialog(page: Page) {
+  return page.getByTestId(/^dialog-\d+$/).filter({ visible: true });
+}
+
+/**
+ * On the web neither SMS nor mail can go: the "being sent" dialog turns into "did not go out" in place, naming both,
+ * with its three buttons.
+ */
+async function nothingOut({ page }: Walk, t: Texts): Promise<void> {
+  const dialog = requestDialog(page);
+  await dialog.filter({ hasText: t.request_none_sent_title }).waitFor();
+  assert.equal(await dialog.count(), 1);
+  const content = await dialog.innerText();
+  assert.ok(content.includes(`• ${t.failed_sms}`) && content.includes(`• ${t.failed_mail}`), content);
+  assert.ok(content.includes(t.request_failed_advice) && !content.includes(t.failed_position), content);
+  for (const label of [t.call_company_btn, t.try_again_btn, t.close_btn]) await button(dialog, label).waitFor();
+}
+
+/** "Try again" tries the mail once more, and the same dialog says again that nothing went out. */
+async function tryAgain(opened: Walk, t: Texts): Promise<void> {
+  const tries = () => opened.log.filter((line) => line.includes(WEB_MAIL)).length;
+  const before = tries();
+  await button(requestDialog(opened.page), t.try_again_btn).click();
+  // the try's own log line comes before its outcome is shown
+  await waitUntil(() => tries() > before, 'second try of the mail');
+  await nothingOut(opened, t);
+}
+
+/** The card names the request and what became of each channel on the web. */
+async function seeCard(page: Page, t: Texts, kind: string): Promise<void> {
+  const card = page.getByTestId('request-status').filter({ visible: true });
+  await card.waitFor();
+  // a browser's screen reader hears each change of the card
+  assert.equal(await card.getAttribute('aria-live'), 'polite');
+  const text = await card.innerText();
+  assert.match(text, new RegExp(`${t.status_card_title}[\\s\\S]*${t.status_request_at.replace('{kind}', kind).replace('{time}', '\\d\\d:\\d\\d:\\d\\d')}`));
+  for (const line of [
+    `${t.status_sms}: ${t.status_not_sent}`,
+    `${t.status_mail}: ${t.status_failed_retry}`,
+    `${t.status_position}: ${t.status_position_current}`,
+  ]) {
+    assert.ok(text.includes(line), `"${line}" is not in the card:\n${text}`);
+  }
 }
 
 function dialogWith(page: Page, title: string) {
@@ -108,21 +173,44 @@ describe('the web app in English', () => {
       await snapshot(page, 'help-en', 'help-en');
     }));
 
-  test('confirms a medical request, then says that SMS and mail did not go out from the web', WALK, () =>
+  test('turns the medical request\'s one dialog into "nothing out", tries again, calls the company', WALK, () =>
     walk('en-US', async (opened) => {
       const { page } = opened;
       await register(page, en);
       await button(page, en.medical_help_btn).click();
-      await see(page, en.messagesent_confirmation_title, en.messagesent_confirmation_content);
-      const failure = dialogWith(page, en.request_failed_title);
-      await failure.waitFor();
-      const content = await failure.innerText();
-      assert.match(content, new RegExp(`• ${en.failed_sms}`));
-      assert.match(content, new RegExp(`• ${en.failed_mail}`));
-      assert.ok(content.includes(en.request_failed_advice));
-      assert.ok(!content.includes(en.failed_position));
-      await logLineContaining(opened, 'E-mail is sent from the phone app only.');
-      await snapshot(page, 'medical-request-en');
+      await nothingOut(opened, en);
+      await snapshot(page, 'request-none-en', 'request-none-en');
+
+      await tryAgain(opened, en);
+      await button(requestDialog(page), en.close_btn).click();
+      await requestDialog(page).waitFor({ state: 'hidden' });
+
+      // called last: after the browser has been handed a tel: link, headless Chromium may drop the page's next presses
+      await button(page, en.car_help_btn).click();
+      await nothingOut(opened, en);
+      const navigations = await watchNavigations(page);
+      await button(requestDialog(page), en.call_company_btn).click();
+      await waitUntil(() => navigations.includes(`tel:${COMPANY.phone}`), 'call to the company');
+      await see(page, en.request_none_sent_title);
+      await button(requestDialog(page), en.close_btn).click();
+      await requestDialog(page).waitFor({ state: 'hidden' });
+    }));
+
+  test('shows the request on the help screen\'s card, also after a restart', WALK, () =>
+    walk('en-US', async (opened) => {
+      const { page } = opened;
+      await register(page, en);
+      await button(page, en.lost_help_btn).click();
+      await nothingOut(opened, en);
+      await button(requestDialog(page), en.close_btn).click();
+      await requestDialog(page).waitFor({ state: 'hidden' });
+      await seeCard(page, en, en.status_kind_lost);
+      await shown(page, en.sending).waitFor({ state: 'hidden', timeout: BAR_WAIT_MS });
+      await snapshot(page, 'card-en', 'card-en');
+
+      await page.reload();
+      await see(page, en.ask_help_title);
+      await seeCard(page, en, en.status_kind_lost);
     }));
 
   test('opens the route to the company in a new tab and stays open in its own', WALK, () =>
@@ -153,8 +241,9 @@ describe('the web app in English', () => {
 });
 
 describe('the web app with the browser locale el-GR', () => {
-  test('shows every screen in Greek', WALK, () =>
-    walk('el-GR', async ({ page }) => {
+  test('shows every screen in Greek', { timeout: 90_000 }, () =>
+    walk('el-GR', async (opened) => {
+      const { page } = opened;
       await registrationTexts(page, el);
       await snapshot(page, 'registration-el', 'registration-el');
       await page.getByTestId('submit').click();
@@ -163,6 +252,15 @@ describe('the web app with the browser locale el-GR', () => {
       await see(page, el.ask_help_title, el.medical_help_btn, el.car_help_btn, el.lost_help_btn, el.open_map);
       await shown(page, el.sending).waitFor({ state: 'hidden', timeout: BAR_WAIT_MS });
       await snapshot(page, 'help-el', 'help-el');
+      await button(page, el.car_help_btn).click();
+      await nothingOut(opened, el);
+      await snapshot(page, 'request-none-el', 'request-none-el');
+      await tryAgain(opened, el);
+      await button(requestDialog(page), el.close_btn).click();
+      await seeCard(page, el, el.status_kind_car);
+      await snapshot(page, 'card-el', 'card-el');
+      await page.reload();
+      await seeCard(page, el, el.status_kind_car);
       await page.getByLabel(el.back_btn, { exact: true }).filter({ visible: true }).click();
       await see(page, el.usage_notice, el.requires, el.nextbtn);
       await snapshot(page, 'welcome-el', 'welcome-el');

@@ -1,4 +1,5 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import en from '../languages/en.json';
 import el from '../languages/el.json';
@@ -12,8 +13,8 @@ import {
   tapOutside,
   textOf,
 } from '../test/support/screens';
-import type { NotificationOutcome } from './notify/flow';
-import type { ChannelState } from './notify/outbox';
+import { recordDelivery, retryRequestNow, type NotificationOutcome } from './notify/flow';
+import { saveRecord, type ChannelState, type OutboxRecord } from './notify/outbox';
 import type { ConnectionType } from './platform/connectivity.types';
 import type { Device, PlatformName } from './platform/device';
 import type { Position } from './platform/location.types';
@@ -25,6 +26,8 @@ jest.mock('./ask', () => ({
   sendCarRelatedHelpRequest: jest.fn(),
   sendLostRequest: jest.fn(),
 }));
+
+jest.mock('./notify/flow', () => ({ ...jest.requireActual('./notify/flow'), retryRequestNow: jest.fn() }));
 
 jest.useFakeTimers();
 
@@ -238,47 +241,81 @@ describe('a help request', () => {
   });
 });
 
-describe('the outcome of a request', () => {
-  it.each<[string, NotificationOutcome]>([
-    ['SMS sent directly', ALL_OUT],
-    ['SMS handed to the composer', outcomeOf({ state: 'sent', atMs: 1, via: 'composer' }, MAIL_SENT)],
-  ])('with everything out (%s) is told by a message bar', async (_name, outcome) => {
+describe("a request's one dialog", () => {
+  const failed: ChannelState = { state: 'failed', atMs: 1, cause: '535 Authentication failed', tries: 1 };
+  const notSent: ChannelState = { state: 'not-sent', atMs: 1, cause: 'Generic failure' };
+  const FAILURE_BUTTONS = [en.call_company_btn, en.try_again_btn, en.close_btn];
+  const failureContent = (...notOut: string[]) =>
+    [en.request_failed_content, ...notOut.map((line) => `• ${line}`), en.request_failed_advice].join('\n');
+
+  /** The dialog's content text: everything in it but its title and buttons. */
+  const contentOf = (dialog: ReturnType<typeof openDialogs>[number]) => {
+    const { title, buttons } = dialogTexts(dialog);
+    return within(dialog)
+      .getAllByText(/./, { includeHiddenElements: true })
+      .map(textOf)
+      .find((text) => text !== title && !buttons.includes(text));
+  };
+
+  it.each<[string, NotificationOutcome, string, string, string[]]>([
+    ['everything out', ALL_OUT, en.request_all_sent_title, en.request_all_sent, [en.close_btn]],
+    ['the SMS handed to the composer', outcomeOf({ state: 'sent', atMs: 1, via: 'composer' }, MAIL_SENT), en.request_all_sent_title, en.request_all_sent, [en.close_btn]],
+    ['no position, both sent', outcomeOf(SENT, MAIL_SENT, false), en.request_failed_title, failureContent(en.failed_position), FAILURE_BUTTONS],
+    ['the SMS failed', outcomeOf(notSent, MAIL_SENT), en.request_failed_title, failureContent(en.failed_sms), FAILURE_BUTTONS],
+    ['the mail failed', outcomeOf(SENT, failed), en.request_failed_title, failureContent(en.failed_mail), FAILURE_BUTTONS],
+    ['the mail waiting for a connection', outcomeOf(SENT, { state: 'waiting', reason: 'none' }), en.request_failed_title, failureContent(en.failed_mail), FAILURE_BUTTONS],
+    ['neither SMS nor mail', outcomeOf(notSent, failed), en.request_none_sent_title, failureContent(en.failed_sms, en.failed_mail), FAILURE_BUTTONS],
+    [
+      'nothing at all',
+      outcomeOf(notSent, failed, false),
+      en.request_none_sent_title,
+      failureContent(en.failed_position, en.failed_sms, en.failed_mail),
+      FAILURE_BUTTONS,
+    ],
+  ])('with %s: the "being sent" dialog turns into the outcome in place', async (_name, outcome, title, content, buttons) => {
+    await openHelpScreen();
+    await press(en.car_help_btn);
+    const [sending] = openDialogs();
+    expect(dialogTexts(sending).title).toBe(en.messagesent_confirmation_title);
+
+    started[0].outcome.resolve(outcome);
+    await settle(60_000);
+    const dialogs = openDialogs();
+    expect(dialogs.map((dialog) => dialog.props.testID)).toEqual([sending.props.testID]);
+    expect(dialogTexts(dialogs[0])).toEqual({ title, buttons });
+    expect(contentOf(dialogs[0])).toBe(content);
+    // no bar besides the dialog
+    expect(screen.queryAllByText(en.request_all_sent, { includeHiddenElements: true })).toHaveLength(content === en.request_all_sent ? 1 : 0);
+
+    fireEvent.press(within(dialogs[0]).getByText(en.close_btn, { includeHiddenElements: true }));
+    await settle();
+    expect(openDialogs()).toHaveLength(0);
+  });
+
+  it.each<[string, NotificationOutcome, string | null]>([
+    ['everything out is told by a bar', ALL_OUT, null],
+    ['a part not out opens the dialog again', outcomeOf(SENT, failed), en.request_failed_title],
+    ['nothing out opens the dialog again', outcomeOf(notSent, failed), en.request_none_sent_title],
+  ])('closed before the outcome: %s', async (_name, outcome, title) => {
     await openHelpScreen();
     await press(en.medical_help_btn);
     await tapOutside(openDialogs()[0]);
 
     started[0].outcome.resolve(outcome);
     await settle();
-    expect(barShown(en.request_all_sent)).toBe(true);
-    expect(openDialogs()).toHaveLength(0);
+    expect(openDialogs().map((dialog) => dialogTexts(dialog).title)).toEqual(title === null ? [] : [title]);
+    expect(barShown(en.request_all_sent)).toBe(title === null);
   });
 
-  it.each<[string, NotificationOutcome, string[]]>([
-    ['no position, both sent', outcomeOf(SENT, MAIL_SENT, false), [en.failed_position]],
-    ['SMS failed', outcomeOf({ state: 'not-sent', atMs: 1, cause: 'Generic failure' }, MAIL_SENT), [en.failed_sms]],
-    ['mail failed', outcomeOf(SENT, { state: 'failed', atMs: 1, cause: '535 Authentication failed', tries: 1 }), [en.failed_mail]],
-    ['mail waiting for a connection', outcomeOf(SENT, { state: 'waiting', reason: 'none' }), [en.failed_mail]],
-    [
-      'both failed',
-      outcomeOf({ state: 'not-sent', atMs: 1, cause: 'x' }, { state: 'failed', atMs: 1, cause: 'y', tries: 1 }),
-      [en.failed_sms, en.failed_mail],
-    ],
-  ])('with %s is a dialog that names what did not go out and stays until closed', async (_name, outcome, notOut) => {
-    await openHelpScreen();
-    await press(en.car_help_btn);
+  it('without a connection: the bar, then the outcome as the one dialog', async () => {
+    await openHelpScreen({ connectivity: { connectionType: async () => 'none', subscribe: () => () => undefined } });
     await tapOutside(openDialogs()[0]);
-
-    started[0].outcome.resolve(outcome);
-    await settle(60_000);
-    const [failure] = openDialogs();
-    expect(dialogTexts(failure)).toEqual({ title: en.request_failed_title, buttons: [en.close_btn] });
-    const content = textOf(within(failure).getByText(new RegExp(en.request_failed_content), { includeHiddenElements: true }));
-    expect(content).toBe([en.request_failed_content, ...notOut.map((line) => `• ${line}`), en.request_failed_advice].join('\n'));
-    expect(barShown(en.request_all_sent)).toBe(false);
-
-    fireEvent.press(within(failure).getByText(en.close_btn, { includeHiddenElements: true }));
-    await settle();
+    await press(en.lost_help_btn);
     expect(openDialogs()).toHaveLength(0);
+
+    started[0].outcome.resolve(outcomeOf(SENT, { state: 'waiting', reason: 'none' }));
+    await settle();
+    expect(openDialogs().map((dialog) => dialogTexts(dialog).title)).toEqual([en.request_failed_title]);
   });
 
   it('of two requests in a row: each reports its own, in the order they end', async () => {
@@ -286,18 +323,169 @@ describe('the outcome of a request', () => {
     await press(en.medical_help_btn);
     await tapOutside(openDialogs()[0]);
     await press(en.medical_help_btn);
-    await tapOutside(openDialogs()[0]);
     expect(started.map((request) => request.kind)).toEqual(['medical', 'medical']);
 
     started[1].outcome.resolve(ALL_OUT);
     await settle();
-    expect(barShown(en.request_all_sent)).toBe(true);
-    expect(openDialogs()).toHaveLength(0);
+    expect(openDialogs().map((dialog) => dialogTexts(dialog).title)).toEqual([en.request_all_sent_title]);
 
-    started[0].outcome.resolve(outcomeOf(SENT, { state: 'failed', atMs: 1, cause: 'timeout', tries: 1 }));
+    started[0].outcome.resolve(outcomeOf(SENT, failed));
     await settle();
-    expect(openDialogs().map((dialog) => dialogTexts(dialog).title)).toEqual([en.request_failed_title]);
-    expect(screen.getByText(new RegExp(en.failed_mail), { includeHiddenElements: true })).toBeTruthy();
+    expect(openDialogs().map((dialog) => dialogTexts(dialog).title)).toEqual([en.request_all_sent_title, en.request_failed_title]);
+  });
+
+  it('"Call your company" dials the stored company number and leaves the dialog open', async () => {
+    const fake = await openHelpScreen();
+    await press(en.car_help_btn);
+    started[0].outcome.resolve(outcomeOf(notSent, failed));
+    await settle();
+    fake.lines.length = 0;
+
+    fireEvent.press(within(openDialogs()[0]).getByText(en.call_company_btn, { includeHiddenElements: true }));
+    await settle();
+    expect(fake.lines).toEqual(['opened tel:+302100000000']);
+    expect(openDialogs().map((dialog) => dialogTexts(dialog).title)).toEqual([en.request_none_sent_title]);
+  });
+
+  it('"Call your company" without a stored number logs why and changes nothing', async () => {
+    const { bookerPhone: _none, ...stored } = REGISTERED;
+    const fake = await openHelpScreen({}, stored);
+    await press(en.car_help_btn);
+    started[0].outcome.resolve(outcomeOf(notSent, failed));
+    await settle();
+    fake.lines.length = 0;
+    fireEvent.press(within(openDialogs()[0]).getByText(en.call_company_btn, { includeHiddenElements: true }));
+    await settle();
+    expect(fake.lines).toEqual(['Calling the company failed: No company phone number is stored.']);
+    expect(openDialogs()).toHaveLength(1);
+  });
+
+  it.each<[string, NotificationOutcome, string, string[]]>([
+    ['everything out', ALL_OUT, en.request_all_sent_title, [en.close_btn]],
+    ['the mail still failing', outcomeOf(SENT, failed), en.request_failed_title, FAILURE_BUTTONS],
+  ])('"Try again" re-sends, and the same dialog follows that try to %s', async (_name, retried, title, buttons) => {
+    await openHelpScreen();
+    await press(en.medical_help_btn);
+    const [dialog] = openDialogs();
+    started[0].outcome.resolve(outcomeOf(notSent, failed));
+    await settle();
+    const retry = deferred<NotificationOutcome | undefined>();
+    jest.mocked(retryRequestNow).mockReturnValueOnce(retry.promise);
+
+    fireEvent.press(within(openDialogs()[0]).getByText(en.try_again_btn, { includeHiddenElements: true }));
+    await settle();
+    expect(jest.mocked(retryRequestNow)).toHaveBeenCalledWith('r1');
+    expect(openDialogs().map((shown) => [shown.props.testID, dialogTexts(shown).title])).toEqual([
+      [dialog.props.testID, en.messagesent_confirmation_title],
+    ]);
+
+    retry.resolve(retried);
+    await settle();
+    expect(openDialogs().map((shown) => [shown.props.testID, dialogTexts(shown)])).toEqual([[dialog.props.testID, { title, buttons }]]);
+    fireEvent.press(within(openDialogs()[0]).getByText(en.close_btn, { includeHiddenElements: true }));
+    await settle();
+    expect(openDialogs()).toHaveLength(0);
+  });
+});
+
+/** Local times, so the texts hold in every time zone. */
+const at = (hours: number, minutes: number, seconds: number) => new Date(2026, 11, 20, hours, minutes, seconds).getTime();
+
+const stored = (overrides: Partial<OutboxRecord>): OutboxRecord => ({
+  ...outcomeOf({ state: 'sent', atMs: at(8, 5, 4), via: 'direct', messageId: 'sms-1' }, { state: 'sent', atMs: at(8, 5, 5), via: 'server' }),
+  createdAtMs: at(8, 5, 3),
+  ...overrides,
+});
+
+/** The card's texts, heading first. */
+const cardTexts = () => {
+  const card = screen.queryByTestId('request-status', { includeHiddenElements: true });
+  return card === null ? null : within(card).getAllByText(/./, { includeHiddenElements: true }).map(textOf);
+};
+
+describe('the status card', () => {
+  const failedMail: ChannelState = { state: 'failed', atMs: at(8, 5, 6), cause: 'connect ECONNREFUSED', tries: 3 };
+  it.each<[string, Record<string, string>, string[] | null]>([
+    ['nothing stored', {}, null],
+    [
+      'a pending mail after a restart',
+      { 'outbox.r1': JSON.stringify(stored({ mail: failedMail })) },
+      [en.status_card_title, 'Medical help at 08:05:03', 'SMS: sent at 08:05:04', 'E-mail: failed, will retry', 'Position: current'],
+    ],
+    [
+      'a mail waiting for a connection, an old position',
+      {
+        'outbox.r1': JSON.stringify(
+          stored({ kind: 'lost', mail: { state: 'waiting' }, position: { source: 'last-known', latitude: 1, longitude: 2, takenAtMs: at(7, 40, 0) } }),
+        ),
+      },
+      [en.status_card_title, 'Lost at 08:05:03', 'SMS: sent at 08:05:04', 'E-mail: waiting', 'Position: from 07:40:00'],
+    ],
+    [
+      'nothing out from the web',
+      { 'outbox.r1': JSON.stringify(stored({ kind: 'car', sms: { state: 'not-sent', atMs: 1, cause: 'No SMS on this platform.' }, mail: failedMail })) },
+      [en.status_card_title, 'Car trouble at 08:05:03', 'SMS: not sent', 'E-mail: failed, will retry', 'Position: current'],
+    ],
+    [
+      'the latest, gone out and delivered',
+      { 'outbox-latest': JSON.stringify(stored({ sms: { state: 'sent', atMs: at(8, 5, 4), via: 'direct', messageId: 'sms-1', deliveredAtMs: at(8, 5, 9) } })) },
+      [en.status_card_title, 'Medical help at 08:05:03', 'SMS: delivered at 08:05:09', 'E-mail: sent at 08:05:05', 'Position: current'],
+    ],
+    [
+      'the latest gone out above an older one still pending',
+      {
+        'outbox-latest': JSON.stringify(stored({ id: 'r2', createdAtMs: at(9, 0, 0) })),
+        'outbox.r1': JSON.stringify(stored({ mail: failedMail, position: { source: 'unknown', cause: 'no fix' } })),
+      },
+      [
+        en.status_card_title,
+        'Medical help at 09:00:00',
+        'SMS: sent at 08:05:04',
+        'E-mail: sent at 08:05:05',
+        'Position: current',
+        'Medical help at 08:05:03',
+        'SMS: sent at 08:05:04',
+        'E-mail: failed, will retry',
+        'Position: unknown',
+      ],
+    ],
+  ])('with %s shows what the outbox holds', async (_name, outbox, texts) => {
+    await openHelpScreen({}, { ...REGISTERED, ...outbox });
+    expect(cardTexts()).toEqual(texts);
+  });
+
+  it('in Greek', async () => {
+    await openHelpScreen({}, { ...REGISTERED, 'outbox.r1': JSON.stringify(stored({ mail: failedMail })) }, { languageCode: 'el', regionCode: 'GR' });
+    expect(cardTexts()).toEqual([
+      el.status_card_title,
+      'Ιατρική βοήθεια στις 08:05:03',
+      'SMS: στάλθηκε στις 08:05:04',
+      'E-mail: απέτυχε, θα ξαναδοκιμαστεί',
+      'Θέση: τρέχουσα',
+    ]);
+  });
+
+  it('follows each change and says it to a screen reader', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
+    await openHelpScreen({}, { ...REGISTERED, 'outbox.r1': JSON.stringify(stored({ mail: failedMail })) });
+    expect(announce).not.toHaveBeenCalled();
+
+    await act(() => saveRecord(stored({ mail: { state: 'sent', atMs: at(8, 7, 0), via: 'server' } })));
+    await settle();
+    expect(cardTexts()).toContain('E-mail: sent at 08:07:00');
+    expect(announce.mock.calls).toEqual([['Medical help at 08:05:03. E-mail: sent at 08:07:00.']]);
+  });
+
+  it('records a delivery report for the latest request, and ignores one for an SMS it does not know', async () => {
+    const fake = await openHelpScreen({}, { ...REGISTERED, 'outbox-latest': JSON.stringify(stored({})) });
+    await act(() => recordDelivery({ messageId: 'sms-other', status: 'delivered', deliveredAt: at(8, 6, 0) }));
+    await settle();
+    expect(cardTexts()).toContain('SMS: sent at 08:05:04');
+
+    await act(() => recordDelivery({ messageId: 'sms-1', status: 'delivered', deliveredAt: at(8, 5, 30) }));
+    await settle();
+    expect(cardTexts()).toContain('SMS: delivered at 08:05:30');
+    expect(JSON.parse(String(fake.backend.saved['outbox-latest'])).sms).toMatchObject({ deliveredAtMs: at(8, 5, 30) });
   });
 });
 

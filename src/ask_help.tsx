@@ -11,12 +11,15 @@ import { isRegistered } from './help/registered';
 import { routeLink } from './help/route_link';
 import { TitleBar } from './ui/title_bar';
 import type { ScreenProps } from './navigation';
-import { channelsNotOut, type NotificationOutcome } from './notify/flow';
+import { outcomeTexts } from './help/outcome_dialog';
+import { RequestStatusCard } from './help/request_status_card';
+import type { Translate } from './help/request_status';
+import { retryRequestNow, type NotificationOutcome } from './notify/flow';
+import { outboxView } from './notify/outbox';
 import { device } from './platform/device';
-import { useDialogs, type Dialogs } from './ui/dialogs';
+import { readRegistration } from './registration/stored_registration';
+import { useDialogs, type DialogHandle, type DialogRequest, type Dialogs } from './ui/dialogs';
 import { BAR_SHORT_MS, useMessageBars, type MessageBars } from './ui/message_bar';
-
-type Translate = (key: TranslationKey) => string;
 
 interface HelpRequest {
   kind: 'medical' | 'car' | 'lost';
@@ -55,28 +58,64 @@ const HELP_REQUESTS: readonly HelpRequest[] = [
   },
 ];
 
-const FAILED_CHANNEL: Record<ReturnType<typeof channelsNotOut>[number], TranslationKey> = {
-  position: 'failed_position',
-  sms: 'failed_sms',
-  mail: 'failed_mail',
-};
+function sendingDialog(translate: Translate): DialogRequest {
+  return {
+    title: translate('messagesent_confirmation_title'),
+    content: translate('messagesent_confirmation_content'),
+    buttons: [{ label: translate('close_btn') }],
+  };
+}
 
-/** A request that did not fully go out must never pass for sent: that one asks for a call instead. */
-function reportOutcome(outcome: NotificationOutcome, translate: Translate, bars: MessageBars, dialogs: Dialogs): void {
-  const notOut = channelsNotOut(outcome);
-  if (notOut.length === 0) {
-    bars.show(translate('request_all_sent'), BAR_SHORT_MS);
+/** Dials the company's stored number; the phone's dialer takes over. */
+async function _callCompany(): Promise<void> {
+  const { phone } = (await readRegistration()).company;
+  if (phone === undefined) throw new Error('No company phone number is stored.');
+  // opened without asking first: Android 11 and iOS answer "cannot open" to apps that did not declare the scheme
+  await device().urlLauncher.open(`tel:${phone}`);
+}
+
+/** The request as it stands now, if "Try again" found nothing left to send. */
+async function currentRecord(id: string, fallback: NotificationOutcome): Promise<NotificationOutcome> {
+  const { pending, latestDone } = await outboxView();
+  return [...pending, ...(latestDone ? [latestDone] : [])].find((record) => record.id === id) ?? fallback;
+}
+
+/**
+ * The request's dialog turns into its outcome in place; if the user has closed it, an outcome that did not fully
+ * go out opens it again (it must never pass for sent), and one that did is told by a bar.
+ */
+function showOutcome(
+  outcome: NotificationOutcome,
+  handle: DialogHandle | null,
+  translate: Translate,
+  bars: MessageBars,
+  dialogs: Dialogs,
+): void {
+  const { outcome: went, title, content } = outcomeTexts(outcome, translate);
+  if (went === 'all-out') {
+    const dialog = { title, content, buttons: [{ label: translate('close_btn') }] };
+    if (!handle?.update(dialog)) bars.show(translate('request_all_sent'), BAR_SHORT_MS);
     return;
   }
-  dialogs.open({
-    title: translate('request_failed_title'),
-    content: [
-      translate('request_failed_content'),
-      ...notOut.map((channel) => `• ${translate(FAILED_CHANNEL[channel])}`),
-      translate('request_failed_advice'),
-    ].join('\n'),
-    buttons: [{ label: translate('close_btn') }],
-  });
+  let own: DialogHandle | null = handle;
+  const tryAgain = () => {
+    const shownAs = own;
+    shownAs?.update(sendingDialog(translate));
+    void retryRequestNow(outcome.id)
+      .then((retried) => retried ?? currentRecord(outcome.id, outcome))
+      .then((next) => showOutcome(next, shownAs, translate, bars, dialogs))
+      .catch(logFailure('Trying the help request again'));
+  };
+  const dialog: DialogRequest = {
+    title,
+    content,
+    buttons: [
+      { label: translate('call_company_btn'), keepOpen: true, onPress: () => void _callCompany().catch(logFailure('Calling the company')) },
+      { label: translate('try_again_btn'), keepOpen: true, onPress: tryAgain },
+      { label: translate('close_btn') },
+    ],
+  };
+  if (!handle?.update(dialog)) own = dialogs.open(dialog);
 }
 
 async function _goBack(navigation: ScreenProps<'AskHelp'>['navigation']): Promise<void> {
@@ -117,24 +156,22 @@ export function AskHelp({ navigation }: ScreenProps<'AskHelp'>) {
     setRequestPending(true);
     if (request.logsPress) logLine(LOG.buttonPressed);
     // the request starts at the press: its position is sought while the connection is probed
-    void request.send().then((outcome) => reportOutcome(outcome, translate, bars, dialogs));
+    const sending = request.send();
     const connection = await device()
       .connectivity.connectionType()
       .catch((cause: unknown) => {
         logFailure('The connectivity probe')(cause);
         return null;
       });
-    if (connection === 'none') {
-      bars.show(translate('no_internet_sms_only'), BAR_SHORT_MS);
-    } else {
-      dialogs.open({
-        title: translate('messagesent_confirmation_title'),
-        content: translate('messagesent_confirmation_content'),
-        buttons: [{ label: translate('close_btn') }],
-      });
-    }
+    // without a connection the bar says what happens; the outcome then comes as the request's one dialog
+    let handle: DialogHandle | null = null;
+    if (connection === 'none') bars.show(translate('no_internet_sms_only'), BAR_SHORT_MS);
+    else handle = dialogs.open(sendingDialog(translate));
     pending.current = false;
     setRequestPending(false);
+    void sending
+      .then((outcome) => showOutcome(outcome, handle, translate, bars, dialogs))
+      .catch(logFailure('Showing the outcome of the help request'));
   };
 
   return (
@@ -163,6 +200,7 @@ export function AskHelp({ navigation }: ScreenProps<'AskHelp'>) {
             />
           </Fragment>
         ))}
+        <RequestStatusCard />
         <Divider style={styles.thickDivider} />
         <Text style={styles.heading}>{translate('location_here')}</Text>
         <RedButton

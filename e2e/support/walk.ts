@@ -44,17 +44,6 @@ export async function openApp(stack: Stack, locale: string): Promise<Walk> {
   return { page, faults, log, close: () => context.close() };
 }
 
-/** The browser reports console lines a little after the page wrote them, so the log is watched for a while. */
-export async function logLineContaining(walk: Walk, fragment: string, timeoutMs = 5_000): Promise<string> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const line = walk.log.find((text) => text.includes(fragment));
-    if (line !== undefined) return line;
-    if (Date.now() > deadline) throw new Error(`No log line with "${fragment}" within ${timeoutMs} ms:\n${walk.log.join('\n')}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 /** The visible element showing exactly this text; screens beneath the top one stay in the page, hidden. */
 export function shown(page: Page, text: string): Locator {
   return page.getByText(text, { exact: true }).filter({ visible: true }).first();

@@ -7,9 +7,10 @@ import type { Position, TimedPosition } from '../platform/location.types';
 import type { ComposerAnswer, SmsHandedOver } from '../platform/sms.types';
 import { sendSmsStep } from '../sms/sms_step';
 import { clockText } from './format';
+import { deliveryReportListeners } from '../platform/delivery_report_listeners';
 import { notify, retryRequestNow, runOutboxPass, startOutbox, type NotificationSteps } from './flow';
 import type { MailOutcome } from './outcome';
-import { outboxRecords, type OutboxRecord } from './outbox';
+import { outboxRecords, outboxView, type OutboxRecord } from './outbox';
 import type { NotificationKind } from './texts';
 
 const STORED = {
@@ -493,6 +494,85 @@ describe('the outbox while the app runs', () => {
     expect(await outboxRecords()).toEqual([]);
     stop();
     expect(listener).toBeUndefined();
+  });
+});
+
+describe('the latest request and its SMS delivery report', () => {
+  const DELIVERED_AT = NOW_MS + 9_000;
+
+  /** A phone whose network reports deliveries while the outbox runs. */
+  function reportingPhone() {
+    const phone = setUp();
+    const network = deliveryReportListeners();
+    phone.fake.directSms = { ...phone.fake.directSms, onDeliveryReport: network.subscribe };
+    phone.fake.connectivity = { connectionType: async () => phone.connection, subscribe: () => () => undefined };
+    const stop = startOutbox(phone.steps);
+    return { phone, network, stop };
+  }
+
+  it('keeps a help request that went out entirely, readable but never sent again; a registration notice is not kept', async () => {
+    const phone = setUp();
+    const outcome = await notify('medical', phone.steps);
+    await notify('new-customer', phone.steps);
+    const view = await outboxView();
+    expect(view.pending).toEqual([]);
+    expect(view.latestDone).toEqual(outcome);
+    expect(view.latestDone?.sms).toMatchObject({ state: 'sent', via: 'direct', messageId: 'sms-1' });
+    phone.restart();
+    expect((await outboxView()).latestDone?.id).toBe(outcome.id);
+    await runOutboxPass(phone.steps);
+    expect([phone.sms.length, phone.mails.length]).toEqual([2, 2]);
+  });
+
+  it('records a delivery that comes after the request went out, also across a restart', async () => {
+    const { phone, network, stop } = reportingPhone();
+    const outcome = await notify('car', phone.steps);
+    network.report({ messageId: 'sms-1', status: 'delivered', deliveredAt: DELIVERED_AT });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    stop();
+    phone.restart();
+    expect((await outboxView()).latestDone).toMatchObject({ id: outcome.id, sms: { state: 'sent', deliveredAtMs: DELIVERED_AT } });
+  });
+
+  it('records a delivery that comes while the mail is still being sent', async () => {
+    const { phone, network, stop } = reportingPhone();
+    const mail = deferred<MailOutcome>();
+    phone.steps = { ...phone.steps, mail: { open: () => ({ send: () => mail.promise, close: () => undefined }) } };
+    const running = notify('lost', phone.steps);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    network.report({ messageId: 'sms-1', status: 'delivered', deliveredAt: DELIVERED_AT });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    mail.resolve({ kind: 'sent', report: 'ok' });
+    await running;
+    stop();
+    expect((await outboxView()).latestDone?.sms).toMatchObject({ deliveredAtMs: DELIVERED_AT });
+  });
+
+  it('puts a request back into the outbox when its SMS could not be delivered, for "Try again"', async () => {
+    const { phone, network, stop } = reportingPhone();
+    const outcome = await notify('medical', phone.steps);
+    network.report({ messageId: 'sms-1', status: 'failed', reportedAt: DELIVERED_AT });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const view = await outboxView();
+    expect(view.latestDone).toBeNull();
+    expect(view.pending).toMatchObject([{ id: outcome.id, sms: { state: 'not-sent', atMs: DELIVERED_AT }, mail: { state: 'sent' } }]);
+    // the outbox never sends an SMS again by itself; the user can
+    await runOutboxPass(phone.steps);
+    expect(phone.sms).toHaveLength(1);
+    expect(await retryRequestNow(outcome.id, phone.steps)).toMatchObject({ sms: { state: 'sent', messageId: 'sms-2' } });
+    expect([phone.sms.length, phone.mails.length]).toEqual([2, 1]);
+    stop();
+  });
+
+  it('ignores a report for an SMS it does not know, and every report once stopped', async () => {
+    const { phone, network, stop } = reportingPhone();
+    const outcome = await notify('car', phone.steps);
+    network.report({ messageId: 'sms-7', status: 'failed', reportedAt: DELIVERED_AT });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    stop();
+    network.report({ messageId: 'sms-1', status: 'delivered', deliveredAt: DELIVERED_AT });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(await outboxView()).toEqual({ pending: [], latestDone: outcome });
   });
 });
 

@@ -3,6 +3,7 @@ import type { MailStep, PendingMailSession } from '../mail/mail.types';
 import { sendMailStep } from '../mail/mail_step';
 import type { ConnectionType } from '../platform/connectivity.types';
 import { device } from '../platform/device';
+import type { SmsDeliveryReport } from '../platform/sms.types';
 import { readRegistration } from '../registration/stored_registration';
 import { channelTryTimeoutMs, mailRetryPeriodMs, mapsHost, retryHorizonMs, username } from '../settings';
 import { type SmsStep, sendSmsStep } from '../sms/sms_step';
@@ -14,9 +15,11 @@ import {
   type BuiltSms,
   type ChannelState,
   type OutboxRecord,
+  finishRecord,
   isOut,
   outboxRecord,
   outboxRecords,
+  outboxView,
   removeRecord,
   saveRecord,
 } from './outbox';
@@ -129,12 +132,12 @@ function buildMessage(
   return { sms, mail };
 }
 
-/** Requests whose tries are under way in this run; a pass leaves them alone. */
-const busy = new Set<string>();
+/** Requests whose tries are under way in this run, as their runners hold them; a pass leaves them alone. */
+const busy = new Map<string, OutboxRecord>();
 
-function claim(id: string): boolean {
-  if (busy.has(id)) return false;
-  busy.add(id);
+function claim(record: OutboxRecord): boolean {
+  if (busy.has(record.id)) return false;
+  busy.set(record.id, record);
   return true;
 }
 
@@ -160,7 +163,7 @@ function pastHorizon(record: OutboxRecord): boolean {
 
 function smsState(outcome: SmsOutcome): ChannelState {
   const atMs = nowMs();
-  if (outcome.kind === 'sent') return { state: 'sent', atMs, via: 'direct' };
+  if (outcome.kind === 'sent') return { state: 'sent', atMs, via: 'direct', messageId: outcome.messageId };
   if (outcome.kind === 'handed-to-composer') return { state: 'sent', atMs, via: 'composer' };
   if (outcome.kind === 'not-on-this-platform') return { state: 'not-sent', atMs, cause: 'No SMS on this platform.' };
   return { state: 'not-sent', atMs, cause: outcome.cause };
@@ -258,7 +261,32 @@ async function runChannels(
 }
 
 async function finish(record: OutboxRecord): Promise<void> {
-  if (isOut(record.sms) && isOut(record.mail)) await removeRecord(record.id);
+  if (isOut(record.sms) && isOut(record.mail)) await finishRecord(record);
+}
+
+const UNDELIVERED_SMS = 'The network reported that the SMS could not be delivered.';
+
+/** Writes what the network reported into the request whose SMS it names; a report for no known SMS is ignored. */
+function applyDelivery(record: OutboxRecord, report: SmsDeliveryReport): boolean {
+  const sms = record.sms;
+  if (sms.state !== 'sent' || sms.messageId !== report.messageId) return false;
+  record.sms =
+    report.status === 'delivered'
+      ? { ...sms, deliveredAtMs: report.deliveredAt }
+      : { state: 'not-sent', atMs: report.reportedAt, cause: UNDELIVERED_SMS };
+  return true;
+}
+
+/** Records an SMS delivery report in the request it belongs to, wherever that request is kept. */
+export async function recordDelivery(report: SmsDeliveryReport): Promise<void> {
+  // a request whose runner holds it is changed in its hands, so the runner's next save keeps the report
+  for (const record of busy.values()) {
+    if (applyDelivery(record, report)) return saveRecord(record);
+  }
+  const { pending, latestDone } = await outboxView();
+  // an SMS that did not arrive puts a finished request back into the outbox, where "Try again" finds it
+  const record = [...pending, ...(latestDone ? [latestDone] : [])].find((candidate) => applyDelivery(candidate, report));
+  if (record) await saveRecord(record);
 }
 
 function newId(createdAtMs: number): string {
@@ -283,7 +311,7 @@ export async function notify(kind: NotificationKind, steps: NotificationSteps = 
     sms: { state: 'waiting' },
     mail: { state: 'waiting' },
   };
-  claim(record.id);
+  claim(record);
   // the mail session opens while the position is awaited, so only the message is left to send
   const session = connectionType().then((type) => (type === 'none' ? null : openSession(steps)));
   try {
@@ -318,7 +346,7 @@ const INTERRUPTED_SMS =
 /** What a pass or a retry does with one request; `force` also tries channels the outbox gave up on. */
 async function resume(record: OutboxRecord, steps: NotificationSteps, force: boolean): Promise<OutboxRecord> {
   // a request under way elsewhere in this run is its runner's to save; this copy may be behind it
-  if (!claim(record.id)) return record;
+  if (!claim(record)) return record;
   try {
     if (!force && pastHorizon(record)) {
       const cause = 'Given up: the request is older than the retry horizon.';
@@ -389,6 +417,9 @@ export async function retryRequestNow(id: string, steps: NotificationSteps = REA
 /** Runs the outbox at once, whenever a connection returns, and every retry period; returns the stop. */
 export function startOutbox(steps: NotificationSteps = REAL_STEPS): () => void {
   const run = () => void runOutboxPass(steps).catch(logFailure('The outbox pass'));
+  const stopReports = device().directSms.onDeliveryReport((report) => {
+    void recordDelivery(report).catch(logFailure('Recording an SMS delivery report'));
+  });
   run();
   let previous: ConnectionType | null = null;
   const unsubscribe = device().connectivity.subscribe((type) => {
@@ -404,6 +435,7 @@ export function startOutbox(steps: NotificationSteps = REAL_STEPS): () => void {
   return () => {
     clearInterval(timer);
     unsubscribe();
+    stopReports();
   };
 }
 

@@ -13,8 +13,11 @@ import { withTimeLimit } from './time_limit';
 export type ChannelState =
   | { state: 'waiting'; reason?: string }
   | { state: 'sending'; sinceMs: number }
-  /** via: 'direct' (Android), 'composer' (iOS, the user sent it or the platform cannot tell), 'server' (mail). */
-  | { state: 'sent'; atMs: number; via: 'direct' | 'composer' | 'server' }
+  /**
+   * via: 'direct' (Android), 'composer' (iOS, the user sent it or the platform cannot tell), 'server' (mail).
+   * messageId names a direct SMS in its delivery report; deliveredAtMs is set once the network reports it delivered.
+   */
+  | { state: 'sent'; atMs: number; via: 'direct' | 'composer' | 'server'; messageId?: string; deliveredAtMs?: number }
   | { state: 'failed'; atMs: number; cause: string; tries: number }
   | { state: 'not-sent'; atMs: number; cause: string };
 
@@ -59,6 +62,8 @@ export type Channel = 'sms' | 'mail';
 
 const PREFIX = 'outbox.';
 const SET_ASIDE_PREFIX = 'outbox-set-aside.';
+/** The latest help request that went out entirely: the screen shows it and its delivery report may still come. */
+const LATEST_KEY = 'outbox-latest';
 /** A save that does not finish in this time is not waited for: the request goes all the same. */
 const SAVE_LIMIT_MS = 2_000;
 
@@ -84,7 +89,13 @@ function parseRecord(raw: string): OutboxRecord {
   return record as OutboxRecord;
 }
 
-type Listener = (records: OutboxRecord[]) => void;
+/** What the device holds: the requests still to send, and the latest help request that went out entirely. */
+export interface OutboxView {
+  pending: OutboxRecord[];
+  latestDone: OutboxRecord | null;
+}
+
+type Listener = (view: OutboxView) => void;
 const listeners = new Set<Listener>();
 
 async function store(): Promise<Preferences> {
@@ -93,22 +104,43 @@ async function store(): Promise<Preferences> {
 
 function notifyListeners(preferences: Preferences): void {
   if (listeners.size === 0) return;
-  const records = readAll(preferences);
-  listeners.forEach((listener) => listener(records));
+  const view = readView(preferences);
+  listeners.forEach((listener) => listener(view));
+}
+
+function setAside(preferences: Preferences, key: string, name: string, cause: unknown): void {
+  const raw = preferences.getString(key);
+  logLine(LOG.outboxSetAside(key, describeCause(cause)));
+  preferences.setString(SET_ASIDE_PREFIX + name, raw ?? String(preferences.getInt(key)));
+  preferences.remove(key);
+}
+
+function readLatestDone(preferences: Preferences): OutboxRecord | null {
+  if (!preferences.keys().includes(LATEST_KEY)) return null;
+  try {
+    const raw = preferences.getString(LATEST_KEY);
+    if (raw === undefined) throw new Error('not a text');
+    return parseRecord(raw);
+  } catch (error) {
+    setAside(preferences, LATEST_KEY, 'latest', error);
+    return null;
+  }
+}
+
+function readView(preferences: Preferences): OutboxView {
+  return { pending: readAll(preferences), latestDone: readLatestDone(preferences) };
 }
 
 function readAll(preferences: Preferences): OutboxRecord[] {
   const records: OutboxRecord[] = [];
   for (const key of preferences.keys().filter((k) => k.startsWith(PREFIX))) {
-    const raw = preferences.getString(key);
     try {
+      const raw = preferences.getString(key);
       if (raw === undefined) throw new Error('not a text');
       records.push(parseRecord(raw));
     } catch (error) {
       // a damaged entry must never stop the others, nor be lost: it is kept under another key
-      logLine(LOG.outboxSetAside(key, describeCause(error)));
-      preferences.setString(SET_ASIDE_PREFIX + key.slice(PREFIX.length), raw ?? String(preferences.getInt(key)));
-      preferences.remove(key);
+      setAside(preferences, key, key.slice(PREFIX.length), error);
     }
   }
   return records.sort((a, b) => a.createdAtMs - b.createdAtMs);
@@ -124,15 +156,45 @@ export async function outboxRecord(id: string): Promise<OutboxRecord | undefined
   return readAll(preferences).find((record) => record.id === id);
 }
 
-/** Writes the record and waits, within a limit, until it is on the device; a store that fails is logged, never in the way of sending. */
+/**
+ * Writes the record and waits, within a limit, until it is on the device; a store that fails is logged, never in
+ * the way of sending. The kept latest request stays where it is while it is out, and goes back into the outbox when not.
+ */
 export async function saveRecord(record: OutboxRecord): Promise<void> {
   try {
     const preferences = await store();
-    preferences.setString(PREFIX + record.id, JSON.stringify(record));
+    const kept = readLatestDone(preferences)?.id === record.id;
+    if (kept && isOut(record.sms) && isOut(record.mail)) {
+      preferences.setString(LATEST_KEY, JSON.stringify(record));
+    } else {
+      if (kept) preferences.remove(LATEST_KEY);
+      preferences.setString(PREFIX + record.id, JSON.stringify(record));
+    }
     notifyListeners(preferences);
     await withTimeLimit(preferences.flush(), SAVE_LIMIT_MS, 'Saving the outbox');
   } catch (error) {
     logLine(LOG.failure('Saving the outbox', error));
+  }
+}
+
+/** The requests still to send and the latest help request that went out entirely, for the screen. */
+export async function outboxView(): Promise<OutboxView> {
+  return readView(await store());
+}
+
+/** The request went out entirely: it leaves the outbox, and a help request is kept as the latest until a newer one goes. */
+export async function finishRecord(record: OutboxRecord): Promise<void> {
+  try {
+    const preferences = await store();
+    preferences.remove(PREFIX + record.id);
+    const kept = readLatestDone(preferences);
+    if (record.kind !== 'new-customer' && (kept === null || kept.id === record.id || kept.createdAtMs <= record.createdAtMs)) {
+      preferences.setString(LATEST_KEY, JSON.stringify(record));
+    }
+    notifyListeners(preferences);
+    await withTimeLimit(preferences.flush(), SAVE_LIMIT_MS, 'Saving the outbox');
+  } catch (error) {
+    logLine(LOG.failure('Clearing the outbox', error));
   }
 }
 
@@ -146,7 +208,7 @@ export async function removeRecord(id: string): Promise<void> {
   }
 }
 
-/** Calls the listener with the whole outbox after every change; returns the unsubscribe. */
+/** Calls the listener with the whole outbox and the latest finished request after every change; returns the unsubscribe. */
 export function subscribeOutbox(listener: Listener): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);

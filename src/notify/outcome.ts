@@ -1,6 +1,7 @@
 /** What one try of each channel gave; no caller can mistake a failure for success. */
 export type SmsOutcome =
-  | { kind: 'sent' }
+  /** messageId: names the SMS in the network's delivery report. */
+  | { kind: 'sent'; messageId: string }
   | { kind: 'handed-to-composer' }
   | { kind: 'not-on-this-platform' }
   | { kind: 'failed'; cause: string };

@@ -2,16 +2,10 @@ import { useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Modal, Portal, Text, TextInput } from 'react-native-paper';
 
-import { useAppLocalizations } from '../app_localizations';
+import { useAppLocalizations, useTranslate } from '../app_localizations';
 import { LOG, logLine } from '../debug_log';
 import { device } from '../platform/device';
 import { pickerLanguage, pickerList, startCountry, type Country, type PickerLanguage } from './countries';
-
-/** The picker's own few words, kept with it like its country names. */
-const PICKER_TEXTS: Record<PickerLanguage, Record<'search' | 'favourites' | 'all' | 'none' | 'close', string>> = {
-  en: { search: 'Search country...', favourites: 'Popular Countries', all: 'All Countries', none: 'No countries found', close: 'Close' },
-  el: { search: 'Αναζήτηση χώρας...', favourites: 'Δημοφιλείς χώρες', all: 'Όλες οι χώρες', none: 'Δεν βρέθηκαν χώρες', close: 'Κλείσιμο' },
-};
 
 /** The picker's start country: the one of the stored dial code, read once per screen instance; null while reading. */
 export function useStartCountry(): Country | null {
@@ -83,30 +77,31 @@ export function DialCodePicker({ initialCountry, onCountryChange }: DialCodePick
 
 type Row = { kind: 'title'; title: string } | { kind: 'country'; country: Country };
 
-function rowsOf(query: string, language: PickerLanguage): Row[] {
-  const texts = PICKER_TEXTS[language];
+function rowsOf(query: string, language: PickerLanguage, titles: { favourites: string; all: string }): Row[] {
   const { favourites, others } = pickerList(query, language);
   const countries = (list: Country[]) => list.map((country): Row => ({ kind: 'country', country }));
   if (favourites.length === 0) return countries(others);
   return [
-    { kind: 'title', title: texts.favourites },
+    { kind: 'title', title: titles.favourites },
     ...countries(favourites),
-    { kind: 'title', title: texts.all },
+    { kind: 'title', title: titles.all },
     ...countries(others),
   ];
 }
 
 function CountryList({ language, onPick, onClose }: { language: PickerLanguage; onPick: (country: Country) => void; onClose: () => void }) {
-  const texts = PICKER_TEXTS[language];
+  const translate = useTranslate();
   const [query, setQuery] = useState('');
-  const rows = useMemo(() => rowsOf(query, language), [query, language]);
+  const favourites = translate('picker_popular');
+  const all = translate('picker_all');
+  const rows = useMemo(() => rowsOf(query, language, { favourites, all }), [query, language, favourites, all]);
   return (
     <View style={styles.list}>
       <TextInput
         mode="outlined"
         dense
-        placeholder={texts.search}
-        accessibilityLabel={texts.search}
+        placeholder={translate('picker_search')}
+        accessibilityLabel={translate('picker_search')}
         value={query}
         onChangeText={setQuery}
         autoCorrect={false}
@@ -117,7 +112,7 @@ function CountryList({ language, onPick, onClose }: { language: PickerLanguage; 
         keyExtractor={(row) => (row.kind === 'title' ? `title:${row.title}` : row.country.cca2)}
         keyboardShouldPersistTaps="handled"
         initialNumToRender={20}
-        ListEmptyComponent={<Text style={styles.empty}>{texts.none}</Text>}
+        ListEmptyComponent={<Text style={styles.empty}>{translate('picker_none')}</Text>}
         renderItem={({ item }) =>
           item.kind === 'title' ? (
             <Text variant="titleSmall" style={styles.title} testID="countrySelectSectionTitle">
@@ -141,7 +136,7 @@ function CountryList({ language, onPick, onClose }: { language: PickerLanguage; 
         }
       />
       <Button mode="text" onPress={onClose} testID="countrySelectCloseButton">
-        {texts.close}
+        {translate('close_btn')}
       </Button>
     </View>
   );

@@ -9,8 +9,8 @@ export const sendSmsStep: SmsStep = async (message, phone) => {
   const { platform } = device();
   if (platform === 'android') {
     try {
-      await device().directSms.sendSms(message, phone);
-      return { kind: 'sent' };
+      const { messageId } = await device().directSms.sendSms(message, phone);
+      return { kind: 'sent', messageId };
     } catch (error) {
       return { kind: 'failed', cause: describeCause(error) };
     }

@@ -1,10 +1,13 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 export interface DialogButton {
   label: string;
-  /** Runs before the dialog closes; the dialog closes whatever it does. */
+  /** Runs before the dialog closes; the dialog closes whatever it does, unless it is kept open. */
   onPress?: () => void;
+  /** For a button whose dialog goes on (it calls, or turns the dialog into what follows). */
+  keepOpen?: true;
 }
 
 export interface DialogRequest {
@@ -13,9 +16,15 @@ export interface DialogRequest {
   buttons: DialogButton[];
 }
 
+export interface DialogHandle {
+  /** Turns the dialog, if it is still open, into another one in place; false when the user has closed it. */
+  update(request: DialogRequest): boolean;
+  isOpen(): boolean;
+}
+
 export interface Dialogs {
   /** Opens a modal dialog above the whole app; it closes on any of its buttons and on a tap outside. */
-  open(request: DialogRequest): void;
+  open(request: DialogRequest): DialogHandle;
 }
 
 interface OpenDialog extends DialogRequest {
@@ -28,13 +37,28 @@ export function DialogProvider({ children }: { children: ReactNode }) {
   const [openDialogs, setOpenDialogs] = useState<OpenDialog[]>([]);
   const nextId = useRef(0);
 
-  const open = useCallback((request: DialogRequest) => {
+  // which dialogs are open, known at once, before the next frame is drawn
+  const shown = useRef(new Set<number>());
+
+  const open = useCallback((request: DialogRequest): DialogHandle => {
     nextId.current += 1;
-    const dialog = { ...request, id: nextId.current };
-    setOpenDialogs((list) => [...list, dialog]);
+    const id = nextId.current;
+    shown.current.add(id);
+    setOpenDialogs((list) => [...list, { ...request, id }]);
+    return {
+      update(next) {
+        if (!shown.current.has(id)) return false;
+        setOpenDialogs((list) => list.map((dialog) => (dialog.id === id ? { ...next, id } : dialog)));
+        return true;
+      },
+      isOpen: () => shown.current.has(id),
+    };
   }, []);
   const dialogs = useMemo(() => ({ open }), [open]);
-  const close = (id: number) => setOpenDialogs((list) => list.filter((dialog) => dialog.id !== id));
+  const close = (id: number) => {
+    shown.current.delete(id);
+    setOpenDialogs((list) => list.filter((dialog) => dialog.id !== id));
+  };
 
   return (
     <DialogContext.Provider value={dialogs}>
@@ -46,7 +70,8 @@ export function DialogProvider({ children }: { children: ReactNode }) {
             <Dialog.Content>
               <Text variant="bodyMedium">{dialog.content}</Text>
             </Dialog.Content>
-            <Dialog.Actions>
+            {/* three buttons do not fit in one row on a narrow phone, nor in Greek */}
+            <Dialog.Actions style={dialog.buttons.length > 2 ? styles.stacked : undefined}>
               {dialog.buttons.map((button) => (
                 <Button
                   key={button.label}
@@ -54,7 +79,7 @@ export function DialogProvider({ children }: { children: ReactNode }) {
                     try {
                       button.onPress?.();
                     } finally {
-                      close(dialog.id);
+                      if (!button.keepOpen) close(dialog.id);
                     }
                   }}
                 >
@@ -74,3 +99,7 @@ export function useDialogs(): Dialogs {
   if (!dialogs) throw new Error('useDialogs() needs a DialogProvider above it.');
   return dialogs;
 }
+
+const styles = StyleSheet.create({
+  stacked: { flexDirection: 'column', alignItems: 'flex-end' },
+});

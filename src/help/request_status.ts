@@ -1,0 +1,81 @@
+import type { TranslationKey } from '../app_localizations';
+import { clockText } from '../notify/format';
+import type { ChannelState, OutboxRecord, OutboxView } from '../notify/outbox';
+
+export type Translate = (key: TranslationKey) => string;
+
+/** Fills "{name}" places in a screen text. */
+export const fill = (text: string, values: Record<string, string>): string =>
+  text.replace(/\{(\w+)\}/g, (place, name: string) => values[name] ?? place);
+
+const KIND_LABEL: Record<'medical' | 'car' | 'lost', TranslationKey> = {
+  medical: 'status_kind_medical',
+  car: 'status_kind_car',
+  lost: 'status_kind_lost',
+};
+
+type HelpRecord = OutboxRecord & { kind: keyof typeof KIND_LABEL };
+const isHelpRequest = (record: OutboxRecord): record is HelpRecord => record.kind !== 'new-customer';
+
+/** The help requests the card shows, newest first: every one still in the outbox, and the latest if it went out. */
+export function cardRecords(view: OutboxView): HelpRecord[] {
+  const pending = view.pending.filter(isHelpRequest);
+  const newest = Math.max(-Infinity, ...pending.map((record) => record.createdAtMs));
+  const done = view.latestDone && isHelpRequest(view.latestDone) && view.latestDone.createdAtMs > newest ? [view.latestDone] : [];
+  return [...done, ...pending].sort((a, b) => b.createdAtMs - a.createdAtMs);
+}
+
+/** One channel as the card words it. */
+export function channelText(state: ChannelState, translate: Translate): string {
+  switch (state.state) {
+    case 'waiting':
+      return translate('status_waiting');
+    case 'sending':
+      return translate('status_sending');
+    case 'sent':
+      return state.deliveredAtMs === undefined
+        ? fill(translate('status_sent_at'), { time: clockText(state.atMs) })
+        : fill(translate('status_delivered_at'), { time: clockText(state.deliveredAtMs) });
+    case 'failed':
+      return translate('status_failed_retry');
+    case 'not-sent':
+      return translate('status_not_sent');
+  }
+}
+
+export function positionText(position: OutboxRecord['position'], translate: Translate): string {
+  if (position === null) return translate('status_position_waiting');
+  if (position.source === 'current') return translate('status_position_current');
+  if (position.source === 'last-known') return fill(translate('status_position_from'), { time: clockText(position.takenAtMs) });
+  return translate('status_position_unknown');
+}
+
+export interface RequestStatus {
+  id: string;
+  heading: string;
+  lines: string[];
+}
+
+/** The card's texts for one request: its kind and time, then SMS, e-mail and position. */
+export function requestStatus(record: HelpRecord, translate: Translate): RequestStatus {
+  const line = (label: TranslationKey, value: string) => `${translate(label)}: ${value}`;
+  return {
+    id: record.id,
+    heading: fill(translate('status_request_at'), { kind: translate(KIND_LABEL[record.kind]), time: clockText(record.createdAtMs) }),
+    lines: [
+      line('status_sms', channelText(record.sms, translate)),
+      line('status_mail', channelText(record.mail, translate)),
+      line('status_position', positionText(record.position, translate)),
+    ],
+  };
+}
+
+/** What a screen reader says after a change: each line that is new, under the heading of its request. */
+export function announcement(previous: RequestStatus[], next: RequestStatus[]): string | null {
+  const said = next.flatMap((status) => {
+    const before = previous.find((candidate) => candidate.id === status.id);
+    const changed = status.lines.filter((text) => !before?.lines.includes(text));
+    return changed.length === 0 ? [] : [`${status.heading}. ${changed.join('. ')}.`];
+  });
+  return said.length === 0 ? null : said.join(' ');
+}

@@ -1,0 +1,77 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
+import { Card, Text } from 'react-native-paper';
+
+import { useTranslate } from '../app_localizations';
+import { logFailure } from '../debug_log';
+import { outboxView, subscribeOutbox, type OutboxView } from '../notify/outbox';
+import { announcement, cardRecords, requestStatus, type RequestStatus } from './request_status';
+
+/** The outbox as it stands, read at once and after every change; null until the first read. */
+function useOutboxView(): OutboxView | null {
+  const [view, setView] = useState<OutboxView | null>(null);
+  useEffect(() => {
+    let live = true;
+    const unsubscribe = subscribeOutbox((next) => live && setView(next));
+    outboxView().then(
+      // a change that came while reading is newer than what was read
+      (read) => live && setView((current) => current ?? read),
+      logFailure('Reading the outbox for the help screen'),
+    );
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, []);
+  return view;
+}
+
+/** What went out of the latest help request and of every one still in the outbox; a screen reader hears each change. */
+export function RequestStatusCard() {
+  const translate = useTranslate();
+  const view = useOutboxView();
+  const statuses = useMemo(
+    () => (view === null ? null : cardRecords(view).map((record) => requestStatus(record, translate))),
+    [view, translate],
+  );
+  const heard = useRef<RequestStatus[] | null>(null);
+
+  useEffect(() => {
+    if (statuses === null) return;
+    // what stood when the screen opened is read by the screen reader itself; only changes are announced
+    const said = heard.current === null ? null : announcement(heard.current, statuses);
+    heard.current = statuses;
+    if (said !== null) AccessibilityInfo.announceForAccessibility?.(said);
+  }, [statuses]);
+
+  if (statuses === null || statuses.length === 0) return null;
+  return (
+    <View
+      style={styles.card}
+      testID="request-status"
+      // the browser has no announcements: its screen readers follow a live region
+      accessibilityLiveRegion={Platform.OS === 'web' ? 'polite' : 'none'}
+    >
+      <Card mode="outlined">
+        <Card.Content>
+          <Text variant="titleMedium">{translate('status_card_title')}</Text>
+          {statuses.map((status) => (
+            <View key={status.id} style={styles.request} testID={`request-status-${status.id}`}>
+              <Text variant="titleSmall">{status.heading}</Text>
+              {status.lines.map((line) => (
+                <Text key={line} variant="bodyMedium">
+                  {line}
+                </Text>
+              ))}
+            </View>
+          ))}
+        </Card.Content>
+      </Card>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginTop: 16 },
+  request: { marginTop: 8 },
+});
