@@ -3,7 +3,7 @@
  * (nothing is collected in between, so it bounds the peak), what the text holds once garbage is collected,
  * and the time. Run with --expose-gc, as npm run bench:decode does.
  */
-import { decodeBody } from '../src/company/charset';
+import { decodeBody } from '../src/registration/charset';
 
 const SIZE = 10 * 1024 * 1024;
 

@@ -1,9 +1,9 @@
 import { sendCarRelatedHelpRequest, sendLostRequest, sendMedicalHelpRequest } from '../src/ask';
 import { newCustomer } from '../src/auth';
-import { lookUpCompany, storeRegistration } from '../src/company';
-import { clockText, timestampText } from '../src/notify/format';
-import { runOutboxPass, type NotificationOutcome } from '../src/notify/flow';
-import type { ChannelState, OutboxRecord } from '../src/notify/outbox';
+import { lookUpCompany, storeRegistration } from '../src/registration/lookup';
+import { clockText, timestampText } from '../src/requests/format';
+import { runOutboxPass, type NotificationOutcome } from '../src/requests/flow';
+import type { ChannelState, OutboxRecord } from '../src/requests/outbox';
 import type { ConnectionType } from '../src/platform/connectivity.types';
 import { device, installDevice, type PlatformName } from '../src/platform/device';
 import type { Position } from '../src/platform/location.types';

@@ -1,4 +1,4 @@
-import { notify, type NotificationOutcome } from './notify/flow';
+import { notify, type NotificationOutcome } from './requests/flow';
 
 export const sendCarRelatedHelpRequest = (): Promise<NotificationOutcome> => notify('car');
 export const sendMedicalHelpRequest = (): Promise<NotificationOutcome> => notify('medical');

@@ -1,4 +1,4 @@
-import type { MailOutcome } from '../notify/outcome';
+import type { MailOutcome } from '../requests/outcome';
 import type { OutgoingMail } from './compose';
 
 /** A mail of the app to exactly one recipient, the company's stored address; it goes from the account in the build settings. */

@@ -1,5 +1,5 @@
 import { describeCause, LOG, logLine } from '../debug_log';
-import type { MailOutcome } from '../notify/outcome';
+import type { MailOutcome } from '../requests/outcome';
 import { device } from '../platform/device';
 import { mailPort, nameserver, password, username } from '../settings';
 import type { MailStep } from './mail.types';

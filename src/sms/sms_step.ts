@@ -1,5 +1,5 @@
 import { LOG, describeCause, logLine } from '../debug_log';
-import type { SmsOutcome } from '../notify/outcome';
+import type { SmsOutcome } from '../requests/outcome';
 import { device } from '../platform/device';
 
 /** Sends one SMS by the platform's path: directly on Android, through the composer on iOS, not at all elsewhere. Never rejects. */

@@ -4,10 +4,10 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import type { ReactNode } from 'react';
 import { Text } from 'react-native-paper';
 
-import { AskHelp } from '../../src/ask_help';
-import type { RootStackParamList } from '../../src/navigation';
+import { AskHelp } from '../../src/screens/ask_help';
+import type { RootStackParamList } from '../../src/screens/navigation';
 import { RootProviders } from '../../src/ui/root_providers';
-import { WelcomeScreen } from '../../src/welcome_screen';
+import { WelcomeScreen } from '../../src/screens/welcome_screen';
 
 /** For screen tests only: the app's providers and its stack, the registration screen stood in for. */
 

@@ -3,25 +3,26 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native-paper';
 
-import el from '../languages/el.json';
-import en from '../languages/en.json';
-import { deferred, installFakeDevice, type FakeDevice } from '../test/support/fake_device';
-import { COMPANY, EARLIER, scriptedAnswer, storedAfterRegistration } from '../test/support/sample_company';
-import { newCustomer } from './auth';
-import { LOG } from './debug_log';
-import { TovalineApp, Verification } from './main';
-import { countryByCode, dialCodeOf } from './registration/countries';
+import el from '../../languages/el.json';
+import en from '../../languages/en.json';
+import { deferred, installFakeDevice, type FakeDevice } from '../../test/support/fake_device';
+import { COMPANY, EARLIER, scriptedAnswer, storedAfterRegistration } from '../../test/support/sample_company';
+import { newCustomer } from '../auth';
+import { LOG } from '../debug_log';
+import { TovalineApp } from './app_root';
+import { Verification } from './verification';
+import { countryByCode, dialCodeOf } from '../registration/countries';
 import type { RootStackParamList } from './navigation';
-import type { ConnectionType } from './platform/connectivity.types';
-import type { HttpAnswer } from './platform/http.types';
-import type { PreferenceValue } from './platform/preferences.types';
-import { RootProviders } from './ui/root_providers';
+import type { ConnectionType } from '../platform/connectivity.types';
+import type { HttpAnswer } from '../platform/http.types';
+import type { PreferenceValue } from '../platform/preferences.types';
+import { RootProviders } from '../ui/root_providers';
 
-jest.mock('./auth', () => ({ newCustomer: jest.fn() }));
+jest.mock('../auth', () => ({ newCustomer: jest.fn() }));
 // without a native side the real provider never learns the screen's size and shows nothing
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 const mockAskConnectivity = jest.fn(async () => undefined);
-jest.mock('./checks/startup_checks', () => ({ useStartupChecks: () => ({ askConnectivity: mockAskConnectivity }) }));
+jest.mock('../checks/startup_checks', () => ({ useStartupChecks: () => ({ askConnectivity: mockAskConnectivity }) }));
 
 const HELP_SCREEN = 'the help request screen';
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };

@@ -1,12 +1,12 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
-import { useTranslate } from './app_localizations';
-import { RED } from './ui/colors';
-import { isRegistered } from './help/registered';
-import { TitleBar } from './ui/title_bar';
+import { useTranslate } from '../app_localizations';
+import { RED } from '../ui/colors';
+import { isRegistered } from '../registration/registered';
+import { TitleBar } from '../ui/title_bar';
 import type { ScreenProps } from './navigation';
-import { logFailure } from './debug_log';
+import { logFailure } from '../debug_log';
 
 /** The usage notice and requirements, and the way on: registration, or the help requests once registered. */
 export function WelcomeScreen({ navigation }: ScreenProps<'Welcome'>) {

@@ -1,6 +1,6 @@
-import type { TranslationKey } from '../app_localizations';
-import { clockText } from '../notify/format';
-import type { ChannelState, OutboxRecord, OutboxView } from '../notify/outbox';
+import type { TranslationKey } from '../../app_localizations';
+import { clockText } from '../../requests/format';
+import type { ChannelState, OutboxRecord, OutboxView } from '../../requests/outbox';
 
 export type Translate = (key: TranslationKey) => string;
 

@@ -1,12 +1,12 @@
 import { LOG, logLine } from '../debug_log';
 import { device } from '../platform/device';
 import { HttpError, type HttpLimits } from '../platform/http.types';
-import { writeRegistration, type Registration } from '../registration/stored_registration';
+import { writeRegistration, type Registration } from './stored_registration';
 import { directoryHost, directoryTimeoutMs } from '../settings';
-import { readCompany } from './answer';
+import { readCompany } from './company_answer';
 import { decodeBody } from './charset';
 
-export { CompanyAnswerError } from './answer';
+export { CompanyAnswerError } from './company_answer';
 export { BodyDecodingError } from './charset';
 
 /** A company answer is a few hundred bytes; anything past this is not one. */

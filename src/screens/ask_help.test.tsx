@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 
-import en from '../languages/en.json';
-import el from '../languages/el.json';
-import { sendCarRelatedHelpRequest, sendLostRequest, sendMedicalHelpRequest } from './ask';
+import en from '../../languages/en.json';
+import el from '../../languages/el.json';
+import { sendCarRelatedHelpRequest, sendLostRequest, sendMedicalHelpRequest } from '../ask';
 import {
   REGISTRATION_STAND_IN,
   dialogTexts,
@@ -12,22 +12,22 @@ import {
   settle,
   tapOutside,
   textOf,
-} from '../test/support/screens';
-import { recordDelivery, retryRequestNow, type NotificationOutcome } from './notify/flow';
-import { saveRecord, type ChannelState, type OutboxRecord } from './notify/outbox';
-import type { ConnectionType } from './platform/connectivity.types';
-import type { Device, PlatformName } from './platform/device';
-import type { Position } from './platform/location.types';
-import type { PreferenceValue } from './platform/preferences.types';
-import { deferred, installFakeDevice } from '../test/support/fake_device';
+} from '../../test/support/screens';
+import { recordDelivery, retryRequestNow, type NotificationOutcome } from '../requests/flow';
+import { saveRecord, type ChannelState, type OutboxRecord } from '../requests/outbox';
+import type { ConnectionType } from '../platform/connectivity.types';
+import type { Device, PlatformName } from '../platform/device';
+import type { Position } from '../platform/location.types';
+import type { PreferenceValue } from '../platform/preferences.types';
+import { deferred, installFakeDevice } from '../../test/support/fake_device';
 
-jest.mock('./ask', () => ({
+jest.mock('../ask', () => ({
   sendMedicalHelpRequest: jest.fn(),
   sendCarRelatedHelpRequest: jest.fn(),
   sendLostRequest: jest.fn(),
 }));
 
-jest.mock('./notify/flow', () => ({ ...jest.requireActual('./notify/flow'), retryRequestNow: jest.fn() }));
+jest.mock('../requests/flow', () => ({ ...jest.requireActual('../requests/flow'), retryRequestNow: jest.fn() }));
 
 jest.useFakeTimers();
 

@@ -1,6 +1,6 @@
-import type { TranslationKey } from '../app_localizations';
-import { channelsNotOut } from '../notify/flow';
-import type { OutboxRecord } from '../notify/outbox';
+import type { TranslationKey } from '../../app_localizations';
+import { channelsNotOut } from '../../requests/flow';
+import type { OutboxRecord } from '../../requests/outbox';
 import type { Translate } from './request_status';
 
 export type RequestOutcome = 'all-out' | 'partly-out' | 'none-out';

@@ -24,7 +24,7 @@ import {
   saveRecord,
 } from './outbox';
 import { type PositionUsed, positionForRequest } from './position';
-import { type NotificationKind, TEXTS, type TextValues } from './texts';
+import { type NotificationKind, TEXTS, type TextValues } from './kinds';
 import { withTimeLimit } from './time_limit';
 
 export interface NotificationSteps {

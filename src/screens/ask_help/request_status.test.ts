@@ -1,7 +1,7 @@
-import en from '../../languages/en.json';
-import el from '../../languages/el.json';
-import type { TranslationKey } from '../app_localizations';
-import type { ChannelState, OutboxRecord } from '../notify/outbox';
+import en from '../../../languages/en.json';
+import el from '../../../languages/el.json';
+import type { TranslationKey } from '../../app_localizations';
+import type { ChannelState, OutboxRecord } from '../../requests/outbox';
 import { outcomeTexts, requestOutcome } from './outcome_dialog';
 import { announcement, cardRecords, channelText, fill, positionText, requestStatus } from './request_status';
 

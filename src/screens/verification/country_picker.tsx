@@ -2,10 +2,10 @@ import { useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Modal, Portal, Text, TextInput } from 'react-native-paper';
 
-import { useAppLocalizations, useTranslate } from '../app_localizations';
-import { LOG, logLine } from '../debug_log';
-import { device } from '../platform/device';
-import { pickerLanguage, pickerList, startCountry, type Country, type PickerLanguage } from './countries';
+import { useAppLocalizations, useTranslate } from '../../app_localizations';
+import { LOG, logLine } from '../../debug_log';
+import { device } from '../../platform/device';
+import { pickerLanguage, pickerList, startCountry, type Country, type PickerLanguage } from '../../registration/countries';
 
 /** The picker's start country: the one of the stored dial code, read once per screen instance; null while reading. */
 export function useStartCountry(): Country | null {

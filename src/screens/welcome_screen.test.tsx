@@ -1,10 +1,10 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import en from '../languages/en.json';
-import el from '../languages/el.json';
-import { REGISTRATION_STAND_IN, renderScreens, settle } from '../test/support/screens';
-import type { PreferenceValue } from './platform/preferences.types';
-import { installFakeDevice } from '../test/support/fake_device';
+import en from '../../languages/en.json';
+import el from '../../languages/el.json';
+import { REGISTRATION_STAND_IN, renderScreens, settle } from '../../test/support/screens';
+import type { PreferenceValue } from '../platform/preferences.types';
+import { installFakeDevice } from '../../test/support/fake_device';
 
 jest.useFakeTimers();
 

@@ -11,7 +11,7 @@ import { deliveryReportListeners } from '../platform/delivery_report_listeners';
 import { notify, retryRequestNow, runOutboxPass, startOutbox, type NotificationSteps } from './flow';
 import type { MailOutcome } from './outcome';
 import { outboxRecords, outboxView, type OutboxRecord } from './outbox';
-import type { NotificationKind } from './texts';
+import type { NotificationKind } from './kinds';
 
 const STORED = {
   bookerEmail: 'desk@company.test',

@@ -1,4 +1,4 @@
-import { readRegistration } from '../registration/stored_registration';
+import { readRegistration } from './stored_registration';
 
 /** A stored user phone number means the registration went through. */
 export async function isRegistered(): Promise<boolean> {

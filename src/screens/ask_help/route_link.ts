@@ -1,7 +1,7 @@
-import { coordinateText } from '../notify/format';
-import type { PlatformName } from '../platform/device';
-import type { Position } from '../platform/location.types';
-import { appleMapsHost, mapsHost } from '../settings';
+import { coordinateText } from '../../requests/format';
+import type { PlatformName } from '../../platform/device';
+import type { Position } from '../../platform/location.types';
+import { appleMapsHost, mapsHost } from '../../settings';
 
 /** The company's position as stored at registration: the texts the directory answered. */
 export interface StoredPosition {

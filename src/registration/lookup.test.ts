@@ -10,7 +10,7 @@ import { NEVER_ANSWER, startDirectoryServer, type DirectoryServer, type RawAnswe
 import { LOG } from '../debug_log';
 import { nodeHttpClient } from '../platform/node/http';
 import type { PreferenceValue } from '../platform/preferences.types';
-import { BodyDecodingError, CompanyAnswerError, DirectoryError, lookUpCompany, MAX_ANSWER_BYTES, storeRegistration } from '.';
+import { BodyDecodingError, CompanyAnswerError, DirectoryError, lookUpCompany, MAX_ANSWER_BYTES, storeRegistration } from './lookup';
 
 const KEYS = ['bookerCode', 'bookerEmail', 'bookerPhone', 'userPhone', 'bookerLat', 'bookerLng'] as const;
 

@@ -2,9 +2,9 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import { useTranslate } from '../app_localizations';
-import { logFailure } from '../debug_log';
-import { outboxView, subscribeOutbox, type OutboxView } from '../notify/outbox';
+import { useTranslate } from '../../app_localizations';
+import { logFailure } from '../../debug_log';
+import { outboxView, subscribeOutbox, type OutboxView } from '../../requests/outbox';
 import { announcement, cardRecords, requestStatus, type RequestStatus } from './request_status';
 
 /** The outbox as it stands, read at once and after every change; null until the first read. */

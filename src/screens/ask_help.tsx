@@ -2,24 +2,24 @@ import { Fragment, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, Text, useTheme } from 'react-native-paper';
 
-import { useTranslate, type TranslationKey } from './app_localizations';
-import { sendCarRelatedHelpRequest, sendLostRequest, sendMedicalHelpRequest } from './ask';
-import { useStartupChecks } from './checks/startup_checks';
-import { LOG, logFailure, logLine } from './debug_log';
-import { RedButton } from './ui/red_button';
-import { isRegistered } from './help/registered';
-import { routeLink } from './help/route_link';
-import { TitleBar } from './ui/title_bar';
+import { useTranslate, type TranslationKey } from '../app_localizations';
+import { sendCarRelatedHelpRequest, sendLostRequest, sendMedicalHelpRequest } from '../ask';
+import { useStartupChecks } from '../checks/startup_checks';
+import { LOG, logFailure, logLine } from '../debug_log';
+import { RedButton } from '../ui/red_button';
+import { isRegistered } from '../registration/registered';
+import { routeLink } from './ask_help/route_link';
+import { TitleBar } from '../ui/title_bar';
 import type { ScreenProps } from './navigation';
-import { outcomeTexts } from './help/outcome_dialog';
-import { RequestStatusCard } from './help/request_status_card';
-import type { Translate } from './help/request_status';
-import { retryRequestNow, type NotificationOutcome } from './notify/flow';
-import { outboxView } from './notify/outbox';
-import { device } from './platform/device';
-import { readRegistration } from './registration/stored_registration';
-import { useDialogs, type DialogHandle, type DialogRequest, type Dialogs } from './ui/dialogs';
-import { BAR_SHORT_MS, useMessageBars, type MessageBars } from './ui/message_bar';
+import { outcomeTexts } from './ask_help/outcome_dialog';
+import { RequestStatusCard } from './ask_help/request_status_card';
+import type { Translate } from './ask_help/request_status';
+import { retryRequestNow, type NotificationOutcome } from '../requests/flow';
+import { outboxView } from '../requests/outbox';
+import { device } from '../platform/device';
+import { readRegistration } from '../registration/stored_registration';
+import { useDialogs, type DialogHandle, type DialogRequest, type Dialogs } from '../ui/dialogs';
+import { BAR_SHORT_MS, useMessageBars, type MessageBars } from '../ui/message_bar';
 
 interface HelpRequest {
   kind: 'medical' | 'car' | 'lost';
@@ -208,7 +208,7 @@ export function AskHelp({ navigation }: ScreenProps<'AskHelp'>) {
           label={translate('open_map')}
           onPress={() => void _launchURL(bars, translate).catch(logFailure('Opening the map'))}
         />
-        <Image source={require('../assets/aclogo.png')} resizeMode="contain" style={styles.logo} />
+        <Image source={require('../../assets/aclogo.png')} resizeMode="contain" style={styles.logo} />
       </ScrollView>
     </View>
   );

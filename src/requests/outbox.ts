@@ -2,7 +2,7 @@ import { LOG, describeCause, logLine } from '../debug_log';
 import { device } from '../platform/device';
 import type { Preferences } from '../platform/preferences.types';
 import type { PositionUsed } from './position';
-import type { NotificationKind } from './texts';
+import type { NotificationKind } from './kinds';
 import { withTimeLimit } from './time_limit';
 
 /**

@@ -1,0 +1,198 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View, type TextInput as TextField } from 'react-native';
+import { Button, HelperText, Text, TextInput } from 'react-native-paper';
+
+import { useTranslate } from '../app_localizations';
+import { newCustomer } from '../auth';
+import { useStartupChecks } from '../checks/startup_checks';
+import { CompanyAnswerError, lookUpCompany, storeRegistration } from '../registration/lookup';
+import { LOG, logLine } from '../debug_log';
+import type { RootStackParamList } from './navigation';
+import { device } from '../platform/device';
+import { dialCodeOf, type Country } from '../registration/countries';
+import { DialCodePicker, useStartCountry } from './verification/country_picker';
+import { checkedPhoneNumber, checkFields, companyCode, fieldsPass, type FieldErrors } from '../registration/field_checks';
+import { domain, MissingSettingError } from '../settings';
+import { RED, RED_ACCENT } from '../ui/colors';
+import { useDialogs } from '../ui/dialogs';
+import { BAR_LONG_MS, BAR_SHORT_MS, useMessageBars } from '../ui/message_bar';
+import { TitleBar } from '../ui/title_bar';
+
+/** The mail domain for the title, or nothing when the build did not set it: a missing setting must not stop registering. */
+function titleDomain(): string {
+  try {
+    return domain();
+  } catch (error) {
+    if (!(error instanceof MissingSettingError)) throw error;
+    logLine(LOG.failure('Reading the mail domain for the title', error));
+    return '';
+  }
+}
+
+/** The registration screen: company code, phone number and its country, and the submit flow. */
+export function Verification() {
+  const translate = useTranslate();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const bars = useMessageBars();
+  const dialogs = useDialogs();
+  const { askConnectivity } = useStartupChecks('verification');
+  const startCountry = useStartCountry();
+  const [domainText] = useState(titleDomain);
+  const [codeText, setCodeText] = useState('');
+  const [phoneText, setPhoneText] = useState('');
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [submitDisabled, setSubmitDisabled] = useState(false);
+  // the flow reads the fields as they are at its own steps, not as they were when it started
+  const fields = useRef<{ code: string; phone: string; dialCode: string | null }>({ code: '', phone: '', dialCode: null });
+  const phoneFocus = useRef<TextField>(null);
+
+  /** The picked country's dial code goes into the form only; it is stored with the number when a registration succeeds. */
+  const _onCountryChange = useCallback(async (country: Country): Promise<void> => {
+    const dialCode = dialCodeOf(country);
+    if (dialCode === null) throw new Error(`The country ${country.cca2} has no dial code.`);
+    fields.current.dialCode = dialCode;
+  }, []);
+
+  const editCode = (text: string) => {
+    fields.current.code = text;
+    setCodeText(text);
+  };
+  const editPhone = (text: string) => {
+    fields.current.phone = text;
+    setPhoneText(text);
+  };
+  const clearText = () => {
+    editPhone('');
+    editCode('');
+  };
+
+  /** Resolves once the run has ended; failures are the caller's. */
+  const register = async (): Promise<void> => {
+    const connection = await device().connectivity.connectionType();
+    if (connection === 'none') {
+      bars.show(translate('no_internet'), BAR_SHORT_MS);
+      return;
+    }
+    const checked = checkFields(fields.current.code, fields.current.phone);
+    setErrors(checked);
+    if (!fieldsPass(checked)) return;
+    // the number and its dial code as they passed the check are what a registration stores
+    const user = { phone: checkedPhoneNumber(fields.current.phone) ?? '', dialCode: fields.current.dialCode };
+    if (user.dialCode === null) throw new Error('No country has been reported by the picker yet.');
+    logLine(LOG.buttonPressed);
+    setSubmitDisabled(false);
+    const checking = bars.show(translate('sending'), BAR_LONG_MS);
+    // logs its own failures and never rejects
+    void askConnectivity();
+    const answer = await lookUpCompany(companyCode(fields.current.code)).finally(checking.end);
+    if (answer === null) {
+      bars.show(translate('no_auth'), BAR_SHORT_MS);
+      return;
+    }
+    setSubmitDisabled(true);
+    try {
+      await storeRegistration(answer, { phone: user.phone, dialCode: user.dialCode });
+    } catch (error) {
+      if (!(error instanceof CompanyAnswerError)) throw error;
+      logLine(LOG.failure('Reading the company answer', error));
+      bars.show(translate('no_auth'), BAR_SHORT_MS);
+      return;
+    }
+    dialogs.open({
+      title: translate('confirmation_title'),
+      content: translate('confirmation_content'),
+      buttons: [{ label: translate('close_btn') }],
+    });
+    void newCustomer();
+    clearText();
+    navigation.push('AskHelp');
+  };
+
+  const submit = async () => {
+    setSubmitDisabled(true);
+    try {
+      await register();
+    } catch (error) {
+      logLine(LOG.failure('Registration', error));
+      bars.show(translate('registration_failed'), BAR_SHORT_MS);
+    } finally {
+      setSubmitDisabled(false);
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar title={translate('korivo_title') + domainText} titleLines={2} />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <View style={styles.form}>
+          <Text style={styles.heading}>{translate('verification_header')}</Text>
+          <TextInput
+            label={translate('code_label')}
+            placeholder={translate('code_hint')}
+            value={codeText}
+            onChangeText={editCode}
+            autoFocus
+            returnKeyType="next"
+            onSubmitEditing={() => phoneFocus.current?.focus()}
+            error={errors.code !== undefined}
+            testID="code-field"
+          />
+          {errors.code && <HelperText type="error">{translate(errors.code)}</HelperText>}
+          <View style={styles.phoneRow}>
+            {startCountry ? (
+              <DialCodePicker initialCountry={startCountry} onCountryChange={_onCountryChange} />
+            ) : (
+              <View style={styles.pickerPlaceholder} />
+            )}
+            <TextInput
+              ref={phoneFocus}
+              style={styles.phoneField}
+              label={translate('phone_label')}
+              placeholder={translate('phone_hint')}
+              value={phoneText}
+              onChangeText={editPhone}
+              keyboardType="phone-pad"
+              returnKeyType="done"
+              error={errors.phone !== undefined}
+              testID="phone-field"
+            />
+          </View>
+          {errors.phone && <HelperText type="error">{translate(errors.phone)}</HelperText>}
+          <Button
+            mode="elevated"
+            icon="map-marker-plus"
+            buttonColor={RED_ACCENT}
+            textColor="white"
+            labelStyle={styles.submitLabel}
+            style={styles.submit}
+            disabled={submitDisabled}
+            onPress={submit}
+            testID="submit"
+          >
+            {translate('submit')}
+          </Button>
+        </View>
+        <Text style={styles.notice}>{translate('usage_notice')}</Text>
+        <View style={styles.noticeLine} />
+        <Text style={styles.requires}>{translate('requires')}</Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { paddingHorizontal: 8 },
+  form: { marginVertical: 8 },
+  heading: { fontWeight: 'bold', fontSize: 20, marginBottom: 8 },
+  phoneRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
+  pickerPlaceholder: { width: 96 },
+  phoneField: { flex: 1 },
+  submit: { alignSelf: 'stretch', marginTop: 16 },
+  submitLabel: { fontWeight: 'bold' },
+  notice: { color: RED, fontSize: 20 },
+  noticeLine: { height: 2, backgroundColor: RED, marginBottom: 8 },
+  requires: { color: RED, fontWeight: 'bold', fontSize: 20, marginHorizontal: 10 },
+});
