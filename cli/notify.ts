@@ -1,8 +1,9 @@
-import { sendCarRelatedHelpRequest, sendLostRequest, sendMedicalHelpRequest } from '../src/ask';
+import * as ask from '../src/ask';
 import { newCustomer } from '../src/auth';
 import { lookUpCompany, storeRegistration } from '../src/registration/lookup';
 import { clockText, timestampText } from '../src/requests/format';
 import { runOutboxPass, type NotificationOutcome } from '../src/requests/flow';
+import { KINDS, type NotificationKind } from '../src/requests/kinds';
 import type { ChannelState, OutboxRecord } from '../src/requests/outbox';
 import type { ConnectionType } from '../src/platform/connectivity.types';
 import { device, installDevice, type PlatformName } from '../src/platform/device';
@@ -12,12 +13,11 @@ import { checkedPhoneNumber } from '../src/registration/field_checks';
 import { installSettings, settingsFromEnvironment, settingsMessage } from '../src/settings';
 import { describeFailure, optionLines, parseCommandLine, UsageError, valueOption } from './options';
 
-const SENDERS = {
-  medical: sendMedicalHelpRequest,
-  car: sendCarRelatedHelpRequest,
-  lost: sendLostRequest,
-} as const;
-const KINDS = [...Object.keys(SENDERS), 'register', 'outbox'];
+/** The command line's name of each kind; outbox runs a pass instead. */
+const KIND_NAMES = [...Object.values(KINDS).map((plan) => plan.cliName), 'outbox'];
+
+const kindNamed = (name: string): NotificationKind | undefined =>
+  (Object.keys(KINDS) as NotificationKind[]).find((kind) => KINDS[kind].cliName === name);
 
 function parsePosition(text: string, option = '--position'): Position {
   const parts = text.split(',').map((part) => (/^\s*[+-]?\d+(\.\d+)?\s*$/.test(part) ? Number(part) : NaN));
@@ -90,7 +90,7 @@ const OPTIONS = {
 
 const USAGE = [
   'Usage: npm run notify -- KIND [options]',
-  `  KIND is ${KINDS.join(' | ')}; outbox runs one pass of the outbox, as the app does at start`,
+  `  KIND is ${KIND_NAMES.join(' | ')}; outbox runs one pass of the outbox, as the app does at start`,
   ...optionLines(OPTIONS),
   'Settings come from the TOVALINE_ variables of the environment.',
 ].join('\n');
@@ -156,7 +156,7 @@ async function run(argv: string[]): Promise<number> {
   }
   const [kind, ...rest] = positionals;
   if (rest.length > 0) throw new UsageError(`Unexpected arguments: ${rest.join(' ')}`);
-  if (!KINDS.includes(kind)) throw new UsageError(`KIND must be ${KINDS.join(', ')}, not "${kind ?? ''}".`);
+  if (!KIND_NAMES.includes(kind)) throw new UsageError(`KIND must be ${KIND_NAMES.join(', ')}, not "${kind ?? ''}".`);
 
   const settings = settingsFromEnvironment(process.env);
   const problem = settingsMessage(settings);
@@ -179,10 +179,12 @@ async function run(argv: string[]): Promise<number> {
   if (kind === 'outbox') {
     code = await outboxPass();
   } else {
+    const notification = kindNamed(kind);
+    if (notification === undefined) throw new Error(`No notification is named "${kind}".`);
     const outcome: NotificationOutcome =
-      kind === 'register'
+      notification === 'new-customer'
         ? await register(values.code, values.phone, values['dial-code'])
-        : await SENDERS[kind as keyof typeof SENDERS]();
+        : await ask[KINDS[notification].sender]();
     process.stdout.write(`${describeOutcome(outcome)}\n`);
     code = allOut(outcome) ? 0 : 1;
   }

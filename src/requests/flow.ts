@@ -24,7 +24,7 @@ import {
   saveRecord,
 } from './outbox';
 import { type PositionUsed, positionForRequest } from './position';
-import { type NotificationKind, TEXTS, type TextValues } from './kinds';
+import { type CompanyContact, KINDS, type KindPlan, type NotificationKind, type NotificationTexts, type TextValues } from './kinds';
 import { withTimeLimit } from './time_limit';
 
 export interface NotificationSteps {
@@ -36,33 +36,6 @@ const REAL_STEPS: NotificationSteps = { sms: sendSmsStep, mail: sendMailStep };
 
 /** What a request came to: the outbox record as it stands after its first tries. */
 export type NotificationOutcome = OutboxRecord;
-
-interface Plan {
-  /** Names the routine in failure lines. */
-  routine: string;
-  /** Which channel is started first; both run at once. */
-  first: 'sms' | 'mail';
-  /** Debug lines written once the stored values are read, before the channels start. */
-  introLines(contact: CompanyContact): string[];
-}
-
-const PLANS: Record<NotificationKind, Plan> = {
-  car: { routine: 'Car related help request', first: 'sms', introLines: () => [] },
-  medical: { routine: 'Medical help request', first: 'sms', introLines: () => [] },
-  lost: { routine: 'Lost request', first: 'sms', introLines: () => [] },
-  'new-customer': {
-    routine: 'New customer notification',
-    first: 'mail',
-    introLines: (c) => [LOG.newCustomerUserPhone(c.countryCode, c.userPhone), LOG.newCustomerBookerEmail(c.companyEmail ?? '')],
-  },
-};
-
-interface CompanyContact {
-  companyEmail: string | undefined;
-  companyPhone: string | undefined;
-  userPhone: string;
-  countryCode: string;
-}
 
 /** The registration as the notification routines need it; a store that cannot be read is the value. */
 async function readCompanyContact(): Promise<CompanyContact | Error> {
@@ -103,7 +76,7 @@ function buildMessage(
   readContact: CompanyContact | Error,
   timestampMicros: () => number,
 ): BuiltMessage {
-  const texts = TEXTS[record.kind];
+  const texts: NotificationTexts = KINDS[record.kind].texts;
   const contactOrThrow = () => {
     if (readContact instanceof Error) throw readContact;
     return readContact;
@@ -112,7 +85,7 @@ function buildMessage(
     try {
       return make();
     } catch (error) {
-      logLine(LOG.failure(`${PLANS[record.kind].routine} ${channel === 'sms' ? 'SMS' : 'mail'}`, error));
+      logLine(LOG.failure(`${KINDS[record.kind].routine} ${channel === 'sms' ? 'SMS' : 'mail'}`, error));
       record[channel] = { state: 'not-sent', atMs: nowMs(), cause: describeCause(error) };
       return null;
     }
@@ -180,7 +153,7 @@ function mailState(outcome: MailOutcome, previous: ChannelState, record: OutboxR
 
 /** One try of the SMS; the state says 'sending' on the device first, so a closed app never sends it twice. */
 async function trySms(record: OutboxRecord, sms: BuiltSms, steps: NotificationSteps): Promise<void> {
-  const where = `${PLANS[record.kind].routine} SMS`;
+  const where = `${KINDS[record.kind].routine} SMS`;
   let outcome: SmsOutcome;
   try {
     const limitMs = channelTryTimeoutMs();
@@ -195,7 +168,7 @@ async function trySms(record: OutboxRecord, sms: BuiltSms, steps: NotificationSt
 
 /** One try of the mail on the session opened for it; it is closed whatever happens. */
 async function tryMail(record: OutboxRecord, mail: BuiltMail, session: PendingMailSession): Promise<void> {
-  const where = `${PLANS[record.kind].routine} mail`;
+  const where = `${KINDS[record.kind].routine} mail`;
   const previous = record.mail;
   let outcome: MailOutcome;
   try {
@@ -233,7 +206,7 @@ async function runChannels(
   const runs: Record<'sms' | 'mail', () => Promise<void>> = {
     sms: async () => {
       if (!due.sms || !message?.sms) return;
-      if (record.kind === 'medical') logLine(LOG.medicalSmsStart);
+      KINDS[record.kind].smsLines.forEach(logLine);
       await trySms(record, message.sms, steps);
     },
     mail: async () => {
@@ -248,14 +221,14 @@ async function runChannels(
         await saveRecord(record);
       } else if ('failed' in opened) {
         record.mail = mailState({ kind: 'failed', cause: opened.failed }, record.mail, record);
-        logLine(LOG.failure(`${PLANS[record.kind].routine} mail`, opened.failed));
+        logLine(LOG.failure(`${KINDS[record.kind].routine} mail`, opened.failed));
         await saveRecord(record);
       } else {
         await tryMail(record, message.mail, opened);
       }
     },
   };
-  const order = PLANS[record.kind].first === 'sms' ? (['sms', 'mail'] as const) : (['mail', 'sms'] as const);
+  const order = KINDS[record.kind].first === 'sms' ? (['sms', 'mail'] as const) : (['mail', 'sms'] as const);
   const started = order.map((channel) => runs[channel]());
   await Promise.all(started);
 }
@@ -298,7 +271,7 @@ function newId(createdAtMs: number): string {
  * and the mail session are sought at once, then SMS and mail go together. Never rejects.
  */
 export async function notify(kind: NotificationKind, steps: NotificationSteps = REAL_STEPS): Promise<NotificationOutcome> {
-  const plan = PLANS[kind];
+  const plan: KindPlan = KINDS[kind];
   const position = positionForRequest();
   const createdAtMs = nowMs();
   const record: OutboxRecord = {

@@ -1,3 +1,5 @@
+import type { TranslationKey } from '../app_localizations';
+import { LOG } from '../debug_log';
 import { escapeHtml } from './format';
 
 export type HelpKind = 'car' | 'medical' | 'lost';
@@ -24,6 +26,42 @@ export interface NotificationTexts {
   plain?: string;
 }
 
+/** The stored registration as a notification needs it. */
+export interface CompanyContact {
+  companyEmail: string | undefined;
+  companyPhone: string | undefined;
+  userPhone: string;
+  countryCode: string;
+}
+
+/** A help request's button on the help screen. */
+export interface HelpButton {
+  heading: TranslationKey;
+  label: TranslationKey;
+  icon: string;
+  /** Whether the press writes "Button pressed"; the medical button never did. */
+  logsPress: boolean;
+}
+
+/** Everything that makes one kind of notification what it is. */
+export interface KindPlan {
+  /** Names the routine in failure lines. */
+  routine: string;
+  /** The routine that sends it (`src/ask.ts`, `src/auth.ts`). */
+  sender: 'sendMedicalHelpRequest' | 'sendCarRelatedHelpRequest' | 'sendLostRequest' | 'newCustomer';
+  /** Which channel is started first; both run at once. */
+  first: 'sms' | 'mail';
+  /** Debug lines written once the stored values are read, before the channels start. */
+  introLines(contact: CompanyContact): string[];
+  /** Debug lines written as the SMS try starts. */
+  smsLines: readonly string[];
+  texts: NotificationTexts;
+  /** null: no button, the notification goes by itself. */
+  button: HelpButton | null;
+  /** Its name on the command line. */
+  cliName: string;
+}
+
 const smsLink = (v: TextValues) => v.link ?? POSITION_UNKNOWN;
 const smsEnd = (v: TextValues) => (v.positionFrom === null ? '' : `\nPosition from ${v.positionFrom}`);
 const htmlEnd = (v: TextValues) => (v.positionFrom === null ? '' : `<br>Position from ${v.positionFrom}`);
@@ -34,35 +72,81 @@ const helpSms = (firstPiece: string) => (v: TextValues) => `${firstPiece}${v.tim
 const userNumber = (v: TextValues) => escapeHtml(v.countryCode) + escapeHtml(v.userPhone);
 const helpAnchor = (v: TextValues) => anchor(v, "' target='_blank'/> Go to user location</a>");
 
-export const TEXTS: Record<NotificationKind, NotificationTexts> = {
-  car: {
-    sms: helpSms('Sender has a car issue.\nDate-time at '),
-    subject: 'Car related Help request from tovaline application!}',
-    html: (v) =>
-      `Car related help message sent at ${v.timestamp} <br>From number: ${userNumber(v)}` +
-      `<br>Current location: \n${helpAnchor(v)}${htmlEnd(v)}`,
-  },
+/** One entry per kind, the help requests in the order of their buttons on the help screen. */
+export const KINDS = {
   medical: {
-    sms: helpSms('Medical reason Help needed.\nSent at '),
-    subject: 'Medical Help request from tovaline application!}',
-    html: (v) =>
-      `Medical Help message sent at ${v.timestamp} <br>From number: ${userNumber(v)}` +
-      `<br>Current location: <br>${helpAnchor(v)}${htmlEnd(v)}`,
-    plain: 'This is the plain text.\nThis is line 2 of the text part.',
+    routine: 'Medical help request',
+    sender: 'sendMedicalHelpRequest',
+    first: 'sms',
+    introLines: () => [],
+    smsLines: [LOG.medicalSmsStart],
+    texts: {
+      sms: helpSms('Medical reason Help needed.\nSent at '),
+      subject: 'Medical Help request from tovaline application!}',
+      html: (v) =>
+        `Medical Help message sent at ${v.timestamp} <br>From number: ${userNumber(v)}` +
+        `<br>Current location: <br>${helpAnchor(v)}${htmlEnd(v)}`,
+      plain: 'This is the plain text.\nThis is line 2 of the text part.',
+    },
+    button: { heading: 'medical_help_title', label: 'medical_help_btn', icon: 'hospital-box', logsPress: false },
+    cliName: 'medical',
+  },
+  car: {
+    routine: 'Car related help request',
+    sender: 'sendCarRelatedHelpRequest',
+    first: 'sms',
+    introLines: () => [],
+    smsLines: [],
+    texts: {
+      sms: helpSms('Sender has a car issue.\nDate-time at '),
+      subject: 'Car related Help request from tovaline application!}',
+      html: (v) =>
+        `Car related help message sent at ${v.timestamp} <br>From number: ${userNumber(v)}` +
+        `<br>Current location: \n${helpAnchor(v)}${htmlEnd(v)}`,
+    },
+    button: { heading: 'car_help_title', label: 'car_help_btn', icon: 'car-wrench', logsPress: true },
+    cliName: 'car',
   },
   lost: {
-    sms: helpSms('Sender got lost, Help needed..\nSent at '),
-    subject: 'Got lost related Help Mail from tovaline application!}',
-    html: (v) =>
-      `User phone number: ${userNumber(v)} sent message at ${v.timestamp}` +
-      ` that he get lost.<br>Current location:</br>${helpAnchor(v)}${htmlEnd(v)}`,
+    routine: 'Lost request',
+    sender: 'sendLostRequest',
+    first: 'sms',
+    introLines: () => [],
+    smsLines: [],
+    texts: {
+      sms: helpSms('Sender got lost, Help needed..\nSent at '),
+      subject: 'Got lost related Help Mail from tovaline application!}',
+      html: (v) =>
+        `User phone number: ${userNumber(v)} sent message at ${v.timestamp}` +
+        ` that he get lost.<br>Current location:</br>${helpAnchor(v)}${htmlEnd(v)}`,
+    },
+    button: { heading: 'lost_help_title', label: 'lost_help_btn', icon: 'map-marker-plus', logsPress: true },
+    cliName: 'lost',
   },
   'new-customer': {
-    // no line break before "Location:" here, unlike the help requests
-    sms: (v) => `New user from tovaline application\nDate and time at ${v.timestamp}Location:\n${smsLink(v)}${smsEnd(v)}`,
-    subject: 'New user from tovaline application!',
-    html: (v) =>
-      `Message sent at: ${v.timestamp} <br>From number: ${userNumber(v)}` +
-      `<br>Mobile location: ${anchor(v, "'/> Go to User Location</a>")}${htmlEnd(v)}`,
+    routine: 'New customer notification',
+    sender: 'newCustomer',
+    first: 'mail',
+    introLines: (c) => [LOG.newCustomerUserPhone(c.countryCode, c.userPhone), LOG.newCustomerBookerEmail(c.companyEmail ?? '')],
+    smsLines: [],
+    texts: {
+      // no line break before "Location:" here, unlike the help requests
+      sms: (v) => `New user from tovaline application\nDate and time at ${v.timestamp}Location:\n${smsLink(v)}${smsEnd(v)}`,
+      subject: 'New user from tovaline application!',
+      html: (v) =>
+        `Message sent at: ${v.timestamp} <br>From number: ${userNumber(v)}` +
+        `<br>Mobile location: ${anchor(v, "'/> Go to User Location</a>")}${htmlEnd(v)}`,
+    },
+    button: null,
+    // the command line registers first, as the registration screen does, and this notification follows
+    cliName: 'register',
   },
-};
+} as const satisfies Record<NotificationKind, KindPlan>;
+
+export const isNotificationKind = (value: unknown): value is NotificationKind =>
+  typeof value === 'string' && Object.hasOwn(KINDS, value);
+
+/** The help requests, in the order of their buttons. */
+export const HELP_KINDS = (Object.keys(KINDS) as NotificationKind[]).filter(
+  (kind): kind is HelpKind => KINDS[kind].button !== null,
+);

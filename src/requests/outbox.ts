@@ -2,7 +2,7 @@ import { LOG, describeCause, logLine } from '../debug_log';
 import { device } from '../platform/device';
 import type { Preferences } from '../platform/preferences.types';
 import type { PositionUsed } from './position';
-import type { NotificationKind } from './kinds';
+import { isNotificationKind, type NotificationKind } from './kinds';
 import { withTimeLimit } from './time_limit';
 
 /**
@@ -80,7 +80,7 @@ function parseRecord(raw: string): OutboxRecord {
   const record = value as Partial<OutboxRecord>;
   if (record.version !== 1) throw new Error(`unknown version ${String(record.version)}`);
   if (typeof record.id !== 'string' || typeof record.createdAtMs !== 'number') throw new Error('no id or creation time');
-  if (!['car', 'medical', 'lost', 'new-customer'].includes(record.kind as string)) throw new Error('unknown kind');
+  if (!isNotificationKind(record.kind)) throw new Error('unknown kind');
   if (!isChannelState(record.sms) || !isChannelState(record.mail)) throw new Error('no channel states');
   const message = record.message;
   if (message !== null && (typeof message !== 'object' || !('sms' in message) || !('mail' in message))) {

@@ -2,8 +2,8 @@ import { Fragment, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, Text, useTheme } from 'react-native-paper';
 
-import { useTranslate, type TranslationKey } from '../app_localizations';
-import { sendCarRelatedHelpRequest, sendLostRequest, sendMedicalHelpRequest } from '../ask';
+import { useTranslate } from '../app_localizations';
+import * as ask from '../ask';
 import { useStartupChecks } from '../checks/startup_checks';
 import { LOG, logFailure, logLine } from '../debug_log';
 import { RedButton } from '../ui/red_button';
@@ -15,48 +15,12 @@ import { outcomeTexts } from './ask_help/outcome_dialog';
 import { RequestStatusCard } from './ask_help/request_status_card';
 import type { Translate } from './ask_help/request_status';
 import { retryRequestNow, type NotificationOutcome } from '../requests/flow';
+import { HELP_KINDS, KINDS, type HelpKind } from '../requests/kinds';
 import { outboxView } from '../requests/outbox';
 import { device } from '../platform/device';
 import { readRegistration } from '../registration/stored_registration';
 import { useDialogs, type DialogHandle, type DialogRequest, type Dialogs } from '../ui/dialogs';
 import { BAR_SHORT_MS, useMessageBars, type MessageBars } from '../ui/message_bar';
-
-interface HelpRequest {
-  kind: 'medical' | 'car' | 'lost';
-  heading: TranslationKey;
-  label: TranslationKey;
-  icon: string;
-  logsPress: boolean;
-  send: () => Promise<NotificationOutcome>;
-}
-
-/** In the order they appear on screen. */
-const HELP_REQUESTS: readonly HelpRequest[] = [
-  {
-    kind: 'medical',
-    heading: 'medical_help_title',
-    label: 'medical_help_btn',
-    icon: 'hospital-box',
-    logsPress: false,
-    send: sendMedicalHelpRequest,
-  },
-  {
-    kind: 'car',
-    heading: 'car_help_title',
-    label: 'car_help_btn',
-    icon: 'car-wrench',
-    logsPress: true,
-    send: sendCarRelatedHelpRequest,
-  },
-  {
-    kind: 'lost',
-    heading: 'lost_help_title',
-    label: 'lost_help_btn',
-    icon: 'map-marker-plus',
-    logsPress: true,
-    send: sendLostRequest,
-  },
-];
 
 function sendingDialog(translate: Translate): DialogRequest {
   return {
@@ -150,13 +114,13 @@ export function AskHelp({ navigation }: ScreenProps<'AskHelp'>) {
   // a second tap can land before the disabled buttons are drawn
   const pending = useRef(false);
 
-  const requestHelp = async (request: HelpRequest) => {
+  const requestHelp = async (kind: HelpKind) => {
     if (pending.current) return;
     pending.current = true;
     setRequestPending(true);
-    if (request.logsPress) logLine(LOG.buttonPressed);
+    if (KINDS[kind].button.logsPress) logLine(LOG.buttonPressed);
     // the request starts at the press: its position is sought while the connection is probed
-    const sending = request.send();
+    const sending = ask[KINDS[kind].sender]();
     const connection = await device()
       .connectivity.connectionType()
       .catch((cause: unknown) => {
@@ -189,14 +153,14 @@ export function AskHelp({ navigation }: ScreenProps<'AskHelp'>) {
         }
       />
       <ScrollView contentContainerStyle={styles.column}>
-        {HELP_REQUESTS.map((request) => (
-          <Fragment key={request.kind}>
-            <Text style={styles.heading}>{translate(request.heading)}</Text>
+        {HELP_KINDS.map((kind) => (
+          <Fragment key={kind}>
+            <Text style={styles.heading}>{translate(KINDS[kind].button.heading)}</Text>
             <RedButton
-              icon={request.icon}
-              label={translate(request.label)}
+              icon={KINDS[kind].button.icon}
+              label={translate(KINDS[kind].button.label)}
               disabled={requestPending}
-              onPress={() => void requestHelp(request)}
+              onPress={() => void requestHelp(kind)}
             />
           </Fragment>
         ))}
