@@ -1,7 +1,7 @@
 import { LOG, logLine } from '../debug_log';
 import { device } from '../platform/device';
 import { HttpError, type HttpLimits } from '../platform/http.types';
-import { writeRegistration, type Registration } from './stored_registration';
+import { writeRegistration, type Registration } from '../device_store';
 import { directoryHost, directoryTimeoutMs } from '../settings';
 import { readCompany } from './company_answer';
 import { decodeBody } from './charset';

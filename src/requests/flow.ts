@@ -4,7 +4,7 @@ import { sendMailStep } from '../mail/mail_step';
 import type { ConnectionType } from '../platform/connectivity.types';
 import { device } from '../platform/device';
 import type { SmsDeliveryReport } from '../platform/sms.types';
-import { readRegistration } from '../registration/stored_registration';
+import { readRegistration } from '../device_store';
 import { channelTryTimeoutMs, mailRetryPeriodMs, mapsHost, retryHorizonMs, username } from '../settings';
 import { type SmsStep, sendSmsStep } from '../sms/sms_step';
 import { clockText, mapLink, timestampText } from './format';

@@ -1,4 +1,5 @@
 import { LOG, describeCause, logLine } from '../debug_log';
+import { OUTBOX_KEYS } from '../device_store';
 import { device } from '../platform/device';
 import type { Preferences } from '../platform/preferences.types';
 import type { PositionUsed } from './position';
@@ -60,10 +61,6 @@ export interface OutboxRecord {
 
 export type Channel = 'sms' | 'mail';
 
-const PREFIX = 'outbox.';
-const SET_ASIDE_PREFIX = 'outbox-set-aside.';
-/** The latest help request that went out entirely: the screen shows it and its delivery report may still come. */
-const LATEST_KEY = 'outbox-latest';
 /** A save that does not finish in this time is not waited for: the request goes all the same. */
 const SAVE_LIMIT_MS = 2_000;
 
@@ -111,18 +108,18 @@ function notifyListeners(preferences: Preferences): void {
 function setAside(preferences: Preferences, key: string, name: string, cause: unknown): void {
   const raw = preferences.getString(key);
   logLine(LOG.outboxSetAside(key, describeCause(cause)));
-  preferences.setString(SET_ASIDE_PREFIX + name, raw ?? String(preferences.getInt(key)));
+  preferences.setString(OUTBOX_KEYS.setAside(name), raw ?? String(preferences.getInt(key)));
   preferences.remove(key);
 }
 
 function readLatestDone(preferences: Preferences): OutboxRecord | null {
-  if (!preferences.keys().includes(LATEST_KEY)) return null;
+  if (!preferences.keys().includes(OUTBOX_KEYS.latest)) return null;
   try {
-    const raw = preferences.getString(LATEST_KEY);
+    const raw = preferences.getString(OUTBOX_KEYS.latest);
     if (raw === undefined) throw new Error('not a text');
     return parseRecord(raw);
   } catch (error) {
-    setAside(preferences, LATEST_KEY, 'latest', error);
+    setAside(preferences, OUTBOX_KEYS.latest, 'latest', error);
     return null;
   }
 }
@@ -133,14 +130,16 @@ function readView(preferences: Preferences): OutboxView {
 
 function readAll(preferences: Preferences): OutboxRecord[] {
   const records: OutboxRecord[] = [];
-  for (const key of preferences.keys().filter((k) => k.startsWith(PREFIX))) {
+  for (const key of preferences.keys()) {
+    const id = OUTBOX_KEYS.pendingId(key);
+    if (id === null) continue;
     try {
       const raw = preferences.getString(key);
       if (raw === undefined) throw new Error('not a text');
       records.push(parseRecord(raw));
     } catch (error) {
       // a damaged entry must never stop the others, nor be lost: it is kept under another key
-      setAside(preferences, key, key.slice(PREFIX.length), error);
+      setAside(preferences, key, id, error);
     }
   }
   return records.sort((a, b) => a.createdAtMs - b.createdAtMs);
@@ -165,10 +164,10 @@ export async function saveRecord(record: OutboxRecord): Promise<void> {
     const preferences = await store();
     const kept = readLatestDone(preferences)?.id === record.id;
     if (kept && isOut(record.sms) && isOut(record.mail)) {
-      preferences.setString(LATEST_KEY, JSON.stringify(record));
+      preferences.setString(OUTBOX_KEYS.latest, JSON.stringify(record));
     } else {
-      if (kept) preferences.remove(LATEST_KEY);
-      preferences.setString(PREFIX + record.id, JSON.stringify(record));
+      if (kept) preferences.remove(OUTBOX_KEYS.latest);
+      preferences.setString(OUTBOX_KEYS.pending(record.id), JSON.stringify(record));
     }
     notifyListeners(preferences);
     await withTimeLimit(preferences.flush(), SAVE_LIMIT_MS, 'Saving the outbox');
@@ -186,10 +185,10 @@ export async function outboxView(): Promise<OutboxView> {
 export async function finishRecord(record: OutboxRecord): Promise<void> {
   try {
     const preferences = await store();
-    preferences.remove(PREFIX + record.id);
+    preferences.remove(OUTBOX_KEYS.pending(record.id));
     const kept = readLatestDone(preferences);
     if (record.kind !== 'new-customer' && (kept === null || kept.id === record.id || kept.createdAtMs <= record.createdAtMs)) {
-      preferences.setString(LATEST_KEY, JSON.stringify(record));
+      preferences.setString(OUTBOX_KEYS.latest, JSON.stringify(record));
     }
     notifyListeners(preferences);
     await withTimeLimit(preferences.flush(), SAVE_LIMIT_MS, 'Saving the outbox');
@@ -201,7 +200,7 @@ export async function finishRecord(record: OutboxRecord): Promise<void> {
 export async function removeRecord(id: string): Promise<void> {
   try {
     const preferences = await store();
-    preferences.remove(PREFIX + id);
+    preferences.remove(OUTBOX_KEYS.pending(id));
     notifyListeners(preferences);
   } catch (error) {
     logLine(LOG.failure('Clearing the outbox', error));

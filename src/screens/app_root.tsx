@@ -4,7 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 
 import { LOG, logLine } from '../debug_log';
-import { isRegistered } from '../registration/registered';
+import { isRegistered } from '../device_store';
 import { startOutbox } from '../requests/flow';
 import { RootProviders } from '../ui/root_providers';
 import { AskHelp } from './ask_help';

@@ -7,7 +7,7 @@ import * as ask from '../ask';
 import { useStartupChecks } from '../checks/startup_checks';
 import { LOG, logFailure, logLine } from '../debug_log';
 import { RedButton } from '../ui/red_button';
-import { isRegistered } from '../registration/registered';
+import { isRegistered, readRegistration } from '../device_store';
 import { routeLink } from './ask_help/route_link';
 import { TitleBar } from '../ui/title_bar';
 import type { ScreenProps } from './navigation';
@@ -18,7 +18,6 @@ import { retryRequestNow, type NotificationOutcome } from '../requests/flow';
 import { HELP_KINDS, KINDS, type HelpKind } from '../requests/kinds';
 import { outboxView } from '../requests/outbox';
 import { device } from '../platform/device';
-import { readRegistration } from '../registration/stored_registration';
 import { useDialogs, type DialogHandle, type DialogRequest, type Dialogs } from '../ui/dialogs';
 import { BAR_SHORT_MS, useMessageBars, type MessageBars } from '../ui/message_bar';
 
@@ -87,9 +86,7 @@ async function _goBack(navigation: ScreenProps<'AskHelp'>['navigation']): Promis
 }
 
 async function _launchURL(bars: MessageBars, translate: Translate): Promise<void> {
-  const preferences = await device().preferences.obtain();
-  const latitude = preferences.getString('bookerLat');
-  const longitude = preferences.getString('bookerLng');
+  const { latitude, longitude } = (await readRegistration()).company;
   if (latitude === undefined || longitude === undefined) {
     bars.show(translate('company_position_unknown'), BAR_SHORT_MS);
     return;

@@ -3,7 +3,7 @@ import { Button, Text, useTheme } from 'react-native-paper';
 
 import { useTranslate } from '../app_localizations';
 import { RED } from '../ui/colors';
-import { isRegistered } from '../registration/registered';
+import { isRegistered } from '../device_store';
 import { TitleBar } from '../ui/title_bar';
 import type { ScreenProps } from './navigation';
 import { logFailure } from '../debug_log';

@@ -4,7 +4,7 @@ import { Button, Modal, Portal, Text, TextInput } from 'react-native-paper';
 
 import { useAppLocalizations, useTranslate } from '../../app_localizations';
 import { LOG, logLine } from '../../debug_log';
-import { device } from '../../platform/device';
+import { readRegistration } from '../../device_store';
 import { pickerLanguage, pickerList, startCountry, type Country, type PickerLanguage } from '../../registration/countries';
 
 /** The picker's start country: the one of the stored dial code, read once per screen instance; null while reading. */
@@ -12,10 +12,9 @@ export function useStartCountry(): Country | null {
   const [country, setCountry] = useState<Country | null>(null);
   useEffect(() => {
     let current = true;
-    device()
-      .preferences.obtain()
+    readRegistration()
       .then(
-        (store) => startCountry(store.getString('countryCode')),
+        ({ user }) => startCountry(user.dialCode),
         (error: unknown) => {
           logLine(LOG.failure('Reading the stored country code', error));
           return startCountry(undefined);

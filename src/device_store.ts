@@ -1,6 +1,7 @@
-import { device } from '../platform/device';
+/** Everything the app keeps on the device, under the key names earlier releases used; the rest of the code reads clear names. */
+import { device } from './platform/device';
 
-/** The device's key names, kept from the first release; the code reads the clear names on the left. */
+/** The registration's key names on the device, kept from the first release; the code reads the clear names on the left. */
 const KEYS = {
   companyId: 'bookerCode',
   companyEmail: 'bookerEmail',
@@ -9,6 +10,20 @@ const KEYS = {
   companyLng: 'bookerLng',
   userPhone: 'userPhone',
   dialCode: 'countryCode',
+} as const;
+
+const OUTBOX_PREFIX = 'outbox.';
+const SET_ASIDE_PREFIX = 'outbox-set-aside.';
+
+/** Where the outbox keeps its requests: one key per request still to send, and the latest one that went out. */
+export const OUTBOX_KEYS = {
+  pending: (id: string) => OUTBOX_PREFIX + id,
+  /** The latest help request that went out entirely: the screen shows it and its delivery report may still come. */
+  latest: 'outbox-latest',
+  /** Where a damaged entry is kept so that it is never lost. */
+  setAside: (name: string) => SET_ASIDE_PREFIX + name,
+  /** The request id a key holds, or null when it is no pending request's key. */
+  pendingId: (key: string): string | null => (key.startsWith(OUTBOX_PREFIX) ? key.slice(OUTBOX_PREFIX.length) : null),
 } as const;
 
 /** One checked registration: the company as the directory describes it and the user's own number. */
@@ -51,3 +66,8 @@ export async function readRegistration(): Promise<StoredRegistration> {
   };
 }
 
+
+/** A stored user phone number means the registration went through. */
+export async function isRegistered(): Promise<boolean> {
+  return (await readRegistration()).user.phone !== undefined;
+}

@@ -1,6 +1,6 @@
-import { installFakeDevice } from '../../test/support/fake_device';
-import { COMPANY, EARLIER, USER_PHONE, storedAfterRegistration } from '../../test/support/sample_company';
-import { readRegistration, writeRegistration } from './stored_registration';
+import { installFakeDevice } from '../test/support/fake_device';
+import { COMPANY, EARLIER, USER_PHONE, storedAfterRegistration } from '../test/support/sample_company';
+import { readRegistration, writeRegistration } from './device_store';
 
 describe('the stored registration', () => {
   it('is saved under the device key names of earlier releases and read back under clear names', async () => {
