@@ -9,8 +9,8 @@ export const LOG = {
   problem: (code: string, message: string) => `Problem: ${code}: ${message}`,
   platformIsIos: 'Platform is IOS',
   composerAnswer: (answer: string | null) => (answer === null ? 'null' : answer),
-  newCustomerUserPhone: (countryCode: string, userPhone: string) =>
-    `shared preferences User phone: ${countryCode} + ${userPhone}`,
+  newCustomerUserPhone: (dialCode: string, userPhone: string) =>
+    `shared preferences User phone: ${dialCode} + ${userPhone}`,
   newCustomerBookerEmail: (email: string) => `shared preferences Booker email: ${email}`,
   lookupAccepted: '++++++++++++++++++++++++++\nresponse.statusCode == 200\n+++++++++++++++++++++++++++',
   noInternetAskHelp: 'Internet method = None from ask help screen',

@@ -41,7 +41,7 @@ export type NotificationOutcome = OutboxRecord;
 async function readCompanyContact(): Promise<CompanyContact | Error> {
   try {
     const { company, user } = await readRegistration();
-    return { companyEmail: company.email, companyPhone: company.phone, userPhone: user.phone ?? '', countryCode: user.dialCode ?? '' };
+    return { companyEmail: company.email, companyPhone: company.phone, userPhone: user.phone ?? '', dialCode: user.dialCode ?? '' };
   } catch (error) {
     return error instanceof Error ? error : new Error(String(error));
   }
@@ -64,7 +64,7 @@ function textValues(position: PositionUsed, contact: CompanyContact, timestampMi
     timestamp: timestampText(timestampMicros()),
     link,
     positionFrom: position.source === 'last-known' ? clockText(position.takenAtMs) : null,
-    countryCode: contact.countryCode,
+    dialCode: contact.dialCode,
     userPhone: contact.userPhone,
   });
 }

@@ -14,7 +14,7 @@ export interface TextValues {
   link: string | null;
   /** Local "HH:MM:SS" of an old last known position; null when the position is current. */
   positionFrom: string | null;
-  countryCode: string;
+  dialCode: string;
   userPhone: string;
 }
 
@@ -31,7 +31,7 @@ export interface CompanyContact {
   companyEmail: string | undefined;
   companyPhone: string | undefined;
   userPhone: string;
-  countryCode: string;
+  dialCode: string;
 }
 
 /** A help request's button on the help screen. */
@@ -69,7 +69,7 @@ const htmlEnd = (v: TextValues) => (v.positionFrom === null ? '' : `<br>Position
 const anchor = (v: TextValues, end: string) => (v.link === null ? POSITION_UNKNOWN : `<a href='${v.link}${end}`);
 
 const helpSms = (firstPiece: string) => (v: TextValues) => `${firstPiece}${v.timestamp}\nLocation:\n${smsLink(v)}${smsEnd(v)}`;
-const userNumber = (v: TextValues) => escapeHtml(v.countryCode) + escapeHtml(v.userPhone);
+const userNumber = (v: TextValues) => escapeHtml(v.dialCode) + escapeHtml(v.userPhone);
 const helpAnchor = (v: TextValues) => anchor(v, "' target='_blank'/> Go to user location</a>");
 
 /** One entry per kind, the help requests in the order of their buttons on the help screen. */
@@ -127,7 +127,7 @@ export const KINDS = {
     routine: 'New customer notification',
     sender: 'newCustomer',
     first: 'mail',
-    introLines: (c) => [LOG.newCustomerUserPhone(c.countryCode, c.userPhone), LOG.newCustomerBookerEmail(c.companyEmail ?? '')],
+    introLines: (c) => [LOG.newCustomerUserPhone(c.dialCode, c.userPhone), LOG.newCustomerBookerEmail(c.companyEmail ?? '')],
     smsLines: [],
     texts: {
       // no line break before "Location:" here, unlike the help requests
