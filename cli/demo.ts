@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { describeCause } from '../src/debug_log';
+import { describeCause } from '../src/platform/describe_cause';
 import { startDirectoryServer } from '../test/support/directory_server';
 import { COMPANY, COMPANY_CODE, USER_PHONE } from '../test/support/sample_company';
 import { ACCOUNT, PUBLIC_MAPS, sampleSettings } from '../test/support/sample_settings';

@@ -1,4 +1,4 @@
-import { describeCause } from '../src/debug_log';
+import { describeCause } from '../src/platform/describe_cause';
 import { COMPANY, COMPANY_CODE } from '../test/support/sample_company';
 import { PUBLIC_MAPS, sampleSettings } from '../test/support/sample_settings';
 import { spkiHash } from '../test/support/test_ca';

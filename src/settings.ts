@@ -1,6 +1,4 @@
 import { readSetting, settingProblem, SETTINGS, type SettingName, type SettingsSource } from './build_settings';
-import { LOG, logLine } from './debug_log';
-import { device } from './platform/device';
 
 export { SETTING_NAMES, settingProblems, settingsFromEnvironment, settingsMessage, type SettingName, type SettingsSource } from './build_settings';
 
@@ -68,9 +66,3 @@ export const mailRetryPeriodMs = (): number => setting('TOVALINE_MAIL_RETRY_PERI
 export const retryHorizonMs = (): number => setting('TOVALINE_RETRY_HORIZON_MS');
 /** How long a company lookup may take in all, from the request to the answer's last byte. */
 export const directoryTimeoutMs = (): number => setting('TOVALINE_DIRECTORY_TIMEOUT_MS');
-
-/** Asks for location, SMS and phone in one request; only logs the answer, a refusal changes nothing. */
-export async function checkPermissions(): Promise<void> {
-  const statuses = await device().permissions.requestAll();
-  logLine(LOG.permissions(statuses));
-}

@@ -4,7 +4,6 @@ import { useAppLocalizations, type TranslationKey } from '../app_localizations';
 import { LOG, logFailure, logLine } from '../debug_log';
 import { device } from '../platform/device';
 import type { Position } from '../platform/location.types';
-import { checkPermissions } from '../settings';
 import { useDialogs, type Dialogs } from '../ui/dialogs';
 
 export type CheckingScreen = 'verification' | 'askHelp';
@@ -25,6 +24,12 @@ const START_ORDER: Record<CheckingScreen, readonly ('permissions' | 'location')[
   askHelp: ['permissions', 'location'],
   verification: ['location', 'permissions'],
 };
+
+/** Asks for location, SMS and phone in one request; only logs the answer, a refusal changes nothing. */
+export async function checkPermissions(): Promise<void> {
+  const statuses = await device().permissions.requestAll();
+  logLine(LOG.permissions(statuses));
+}
 
 /** Completes with the current position when the location service is on; neither screen uses it. */
 export async function checkLocation(alerts: CheckAlerts): Promise<Position> {

@@ -1,8 +1,8 @@
-import { describeCause, LOG, logLine } from '../debug_log';
-import type { MailOutcome } from '../requests/outcome';
+import { LOG, logLine } from '../debug_log';
+import { describeCause } from '../platform/describe_cause';
 import { device } from '../platform/device';
 import { mailPort, nameserver, password, username } from '../settings';
-import type { MailStep } from './mail.types';
+import type { MailOutcome, MailStep } from './mail.types';
 import { describeSendReport, MailError, openMailSession, type MailSession, type SmtpServerConfig } from './smtp_client';
 
 function serverConfig(): SmtpServerConfig {

@@ -1,4 +1,4 @@
-import { describeCause } from '../debug_log';
+import { describeCause } from './describe_cause';
 import type { DebugLog } from './debug_log.types';
 import type { PreferenceValue, Preferences, PreferencesBackend, PreferencesStore } from './preferences.types';
 

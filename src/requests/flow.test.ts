@@ -1,6 +1,6 @@
 import { deferred, installFakeDevice, type FakeDevice } from '../../test/support/fake_device';
 import { LOG } from '../debug_log';
-import type { MailMessage, MailStep } from '../mail/mail.types';
+import type { MailMessage, MailOutcome, MailStep } from '../mail/mail.types';
 import type { ConnectionType } from '../platform/connectivity.types';
 import type { PlatformName } from '../platform/device';
 import type { Position, TimedPosition } from '../platform/location.types';
@@ -9,7 +9,6 @@ import { sendSmsStep } from '../sms/sms_step';
 import { clockText } from './format';
 import { deliveryReportListeners } from '../platform/delivery_report_listeners';
 import { notify, retryRequestNow, runOutboxPass, startOutbox, type NotificationSteps } from './flow';
-import type { MailOutcome } from './outcome';
 import { outboxRecords, outboxView, type OutboxRecord } from './outbox';
 import type { NotificationKind } from './kinds';
 

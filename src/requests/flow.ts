@@ -1,14 +1,14 @@
-import { LOG, describeCause, logFailure, logLine } from '../debug_log';
-import type { MailStep, PendingMailSession } from '../mail/mail.types';
+import { LOG, logFailure, logLine } from '../debug_log';
+import { describeCause } from '../platform/describe_cause';
+import type { MailOutcome, MailStep, PendingMailSession } from '../mail/mail.types';
 import { sendMailStep } from '../mail/mail_step';
 import type { ConnectionType } from '../platform/connectivity.types';
 import { device } from '../platform/device';
 import type { SmsDeliveryReport } from '../platform/sms.types';
 import { readRegistration } from '../device_store';
 import { channelTryTimeoutMs, mailRetryPeriodMs, mapsHost, retryHorizonMs, username } from '../settings';
-import { type SmsStep, sendSmsStep } from '../sms/sms_step';
+import { type SmsOutcome, type SmsStep, sendSmsStep } from '../sms/sms_step';
 import { clockText, mapLink, timestampText } from './format';
-import type { MailOutcome, SmsOutcome } from './outcome';
 import {
   type BuiltMail,
   type BuiltMessage,

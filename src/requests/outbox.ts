@@ -1,4 +1,5 @@
-import { LOG, describeCause, logLine } from '../debug_log';
+import { LOG, logLine } from '../debug_log';
+import { describeCause } from '../platform/describe_cause';
 import { OUTBOX_KEYS } from '../device_store';
 import { device } from '../platform/device';
 import type { Preferences } from '../platform/preferences.types';

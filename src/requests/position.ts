@@ -1,4 +1,4 @@
-import { describeCause } from '../debug_log';
+import { describeCause } from '../platform/describe_cause';
 import { device } from '../platform/device';
 import type { TimedPosition } from '../platform/location.types';
 import { currentFixMaxAgeMs, currentFixTimeoutMs, lastKnownFreshMs } from '../settings';

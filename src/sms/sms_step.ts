@@ -1,6 +1,14 @@
-import { LOG, describeCause, logLine } from '../debug_log';
-import type { SmsOutcome } from '../requests/outcome';
+import { LOG, logLine } from '../debug_log';
+import { describeCause } from '../platform/describe_cause';
 import { device } from '../platform/device';
+
+/** What one try of the SMS gave; no caller can mistake a failure for success. */
+export type SmsOutcome =
+  /** messageId: names the SMS in the network's delivery report. */
+  | { kind: 'sent'; messageId: string }
+  | { kind: 'handed-to-composer' }
+  | { kind: 'not-on-this-platform' }
+  | { kind: 'failed'; cause: string };
 
 /** Sends one SMS by the platform's path: directly on Android, through the composer on iOS, not at all elsewhere. Never rejects. */
 export type SmsStep = (message: string, phone: string) => Promise<SmsOutcome>;

@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 
-import type { SettingsSource } from '../../settings';
+import type { SettingsSource } from '../../build_settings';
 
 /** The build settings that app.config.ts took from the environment when the app was built. */
 export function appSettings(): SettingsSource {

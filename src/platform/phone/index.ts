@@ -13,7 +13,7 @@ import { permissions } from './permissions';
 import { systemSettings } from './system_settings';
 import { urlLauncher } from './url_launcher';
 import { mailSockets } from './mail_socket';
-import { purlexDirectSms } from '../../sms/purlex_direct_sms';
+import { purlexDirectSms } from './direct_sms';
 
 const consoleLog = { line: (text: string) => console.log(text) };
 

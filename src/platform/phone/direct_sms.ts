@@ -1,5 +1,5 @@
-import { Purlex, type PurlexDeliveryEvent, type PurlexFacade } from '../../modules/purlex';
-import type { DirectSms, SmsDeliveryReport } from '../platform/sms.types';
+import { Purlex, type PurlexDeliveryEvent, type PurlexFacade } from '../../../modules/purlex';
+import type { DirectSms, SmsDeliveryReport } from '../sms.types';
 
 export function deliveryReport(event: PurlexDeliveryEvent): SmsDeliveryReport {
   return event.status === 'delivered'

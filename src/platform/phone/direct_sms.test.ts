@@ -1,6 +1,6 @@
-import type { PurlexDeliveryEvent, PurlexFacade } from '../../modules/purlex';
-import type { SmsDeliveryReport } from '../platform/sms.types';
-import { purlexDirectSmsOf } from './purlex_direct_sms';
+import type { PurlexDeliveryEvent, PurlexFacade } from '../../../modules/purlex';
+import type { SmsDeliveryReport } from '../sms.types';
+import { purlexDirectSmsOf } from './direct_sms';
 
 describe('the direct SMS adapter', () => {
   it('answers with the id that names the SMS in its delivery report', async () => {
