@@ -334,21 +334,8 @@ describe("a request's one dialog", () => {
     expect(openDialogs().map((dialog) => dialogTexts(dialog).title)).toEqual([en.request_all_sent_title, en.request_failed_title]);
   });
 
-  it('"Call your company" dials the stored company number and leaves the dialog open', async () => {
-    const fake = await openHelpScreen();
-    await press(en.car_help_btn);
-    started[0].outcome.resolve(outcomeOf(notSent, failed));
-    await settle();
-    fake.lines.length = 0;
-
-    fireEvent.press(within(openDialogs()[0]).getByText(en.call_company_btn, { includeHiddenElements: true }));
-    await settle();
-    expect(fake.lines).toEqual(['opened tel:+302100000000']);
-    expect(openDialogs().map((dialog) => dialogTexts(dialog).title)).toEqual([en.request_none_sent_title]);
-  });
-
-  it('"Call your company" without a stored number logs why and changes nothing', async () => {
-    const { bookerPhone: _none, ...stored } = REGISTERED;
+  /** A car request that did not go out, then "Call your company" in its dialog; the lines from the press on. */
+  async function callFromFailedRequest(stored?: Record<string, PreferenceValue>) {
     const fake = await openHelpScreen({}, stored);
     await press(en.car_help_btn);
     started[0].outcome.resolve(outcomeOf(notSent, failed));
@@ -356,7 +343,17 @@ describe("a request's one dialog", () => {
     fake.lines.length = 0;
     fireEvent.press(within(openDialogs()[0]).getByText(en.call_company_btn, { includeHiddenElements: true }));
     await settle();
-    expect(fake.lines).toEqual(['Calling the company failed: No company phone number is stored.']);
+    return fake.lines;
+  }
+
+  it('"Call your company" dials the stored company number and leaves the dialog open', async () => {
+    expect(await callFromFailedRequest()).toEqual(['opened tel:+302100000000']);
+    expect(openDialogs().map((dialog) => dialogTexts(dialog).title)).toEqual([en.request_none_sent_title]);
+  });
+
+  it('"Call your company" without a stored number logs why and changes nothing', async () => {
+    const { bookerPhone: _none, ...stored } = REGISTERED;
+    expect(await callFromFailedRequest(stored)).toEqual(['Calling the company failed: No company phone number is stored.']);
     expect(openDialogs()).toHaveLength(1);
   });
 
