@@ -6,20 +6,20 @@ import { useTranslate } from '../app_localizations';
 import * as ask from '../ask';
 import { useStartupChecks } from '../checks/startup_checks';
 import { LOG, logFailure, logLine } from '../debug_log';
-import { RedButton } from '../ui/red_button';
 import { isRegistered, readRegistration } from '../device_store';
-import { routeLink } from './ask_help/route_link';
-import { TitleBar } from '../ui/title_bar';
-import type { ScreenProps } from './navigation';
-import { outcomeTexts } from './ask_help/outcome_dialog';
-import { RequestStatusCard } from './ask_help/request_status_card';
-import type { Translate } from './ask_help/request_status';
+import { device } from '../platform/device';
 import { retryRequestNow, type NotificationOutcome } from '../requests/flow';
 import { HELP_KINDS, KINDS, type HelpKind } from '../requests/kinds';
 import { outboxView } from '../requests/outbox';
-import { device } from '../platform/device';
 import { useDialogs, type DialogHandle, type DialogRequest, type Dialogs } from '../ui/dialogs';
 import { BAR_SHORT_MS, useMessageBars, type MessageBars } from '../ui/message_bar';
+import { RedButton } from '../ui/red_button';
+import { TitleBar } from '../ui/title_bar';
+import { outcomeTexts } from './ask_help/outcome_dialog';
+import type { Translate } from './ask_help/request_status';
+import { RequestStatusCard } from './ask_help/request_status_card';
+import { routeLink } from './ask_help/route_link';
+import type { ScreenProps } from './navigation';
 
 function sendingDialog(translate: Translate): DialogRequest {
   return {

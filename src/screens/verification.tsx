@@ -7,18 +7,18 @@ import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { useTranslate } from '../app_localizations';
 import { newCustomer } from '../auth';
 import { useStartupChecks } from '../checks/startup_checks';
-import { CompanyAnswerError, lookUpCompany, storeRegistration } from '../registration/lookup';
 import { LOG, logLine } from '../debug_log';
-import type { RootStackParamList } from './navigation';
 import { device } from '../platform/device';
 import { dialCodeOf, type Country } from '../registration/countries';
-import { DialCodePicker, useStartCountry } from './verification/country_picker';
 import { checkedPhoneNumber, checkFields, companyCode, fieldsPass, type FieldErrors } from '../registration/field_checks';
+import { CompanyAnswerError, lookUpCompany, storeRegistration } from '../registration/lookup';
 import { domain, MissingSettingError } from '../settings';
 import { RED, RED_ACCENT } from '../ui/colors';
 import { useDialogs } from '../ui/dialogs';
 import { BAR_LONG_MS, BAR_SHORT_MS, useMessageBars } from '../ui/message_bar';
 import { TitleBar } from '../ui/title_bar';
+import type { RootStackParamList } from './navigation';
+import { DialCodePicker, useStartCountry } from './verification/country_picker';
 
 /** The mail domain for the title, or nothing when the build did not set it: a missing setting must not stop registering. */
 function titleDomain(): string {
