@@ -2,11 +2,11 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import { useTranslate } from '../app_localizations';
-import { RED } from '../ui/colors';
+import { logFailure } from '../debug_log';
 import { isRegistered } from '../device_store';
+import { RED } from '../ui/colors';
 import { TitleBar } from '../ui/title_bar';
 import type { ScreenProps } from './navigation';
-import { logFailure } from '../debug_log';
 
 /** The usage notice and requirements, and the way on: registration, or the help requests once registered. */
 export function WelcomeScreen({ navigation }: ScreenProps<'Welcome'>) {

@@ -1,4 +1,4 @@
-import { describeCause } from './platform/describe_cause';
+import { describeCause } from './describe_cause';
 
 /** Like the browser's: not an Error, its message and code are getters on its prototype. */
 class GeolocationPositionError {
