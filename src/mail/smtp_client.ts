@@ -1,5 +1,6 @@
 import { composeMessage, utf8Base64, type OutgoingMail } from './compose';
 import { MailConnectionEndedError, MailReadTimeoutError, type MailConnection, type MailConnector } from '../platform/mail_socket.types';
+import { describeCause } from '../platform/describe_cause';
 import { rejectAfter } from '../platform/reject_after';
 
 export type { OutgoingMail } from './compose';
@@ -123,8 +124,7 @@ class ReplyReader {
     } catch (error) {
       if (error instanceof MailReadTimeoutError) throw onTimeout();
       if (error instanceof MailConnectionEndedError) throw new MailError('The server closed the connection.');
-      const message = error instanceof Error ? error.message : String(error);
-      throw new Error(`The connection to the mail server failed: ${message}`, { cause: error });
+      throw new Error(`The connection to the mail server failed: ${describeCause(error)}`, { cause: error });
     }
   }
 

@@ -43,7 +43,7 @@ async function readCompanyContact(): Promise<CompanyContact | Error> {
     const { company, user } = await readRegistration();
     return { companyEmail: company.email, companyPhone: company.phone, userPhone: user.phone ?? '', dialCode: user.dialCode ?? '' };
   } catch (error) {
-    return error instanceof Error ? error : new Error(String(error));
+    return error instanceof Error ? error : new Error(describeCause(error), { cause: error });
   }
 }
 

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 
+import { describeCause } from '../../src/platform/describe_cause';
 import { startDirectoryServer, type DirectoryServer } from './directory_server';
 import { makeTestCertificates, type TestCertificates } from './test_ca';
 
@@ -72,7 +73,7 @@ export async function serveStatic(root: string, port = 0): Promise<StaticSite> {
       });
       response.end(body);
     };
-    send().catch((error: unknown) => response.writeHead(500).end(String(error)));
+    send().catch((error: unknown) => response.writeHead(500).end(describeCause(error)));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
