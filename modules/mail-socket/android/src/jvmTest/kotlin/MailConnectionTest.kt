@@ -16,7 +16,7 @@ import org.junit.runner.RunWith
 import org.junit.runners.Parameterized
 
 private const val TIMEOUT_MS = 5_000
-private val GOOD = CertificateSpec(commonName = "Mail server", subjectAltName = "DNS:localhost")
+private val GOOD = CertificateProfile(commonName = "Mail server", subjectAltName = "DNS:localhost")
 
 private fun MailConnection.readText(): String = String(read(4096, TIMEOUT_MS))
 
@@ -35,17 +35,17 @@ private fun MailConnection.askForTls(): String {
 }
 
 @RunWith(Parameterized::class)
-class CertificateTest(private val case: String, private val spec: CertificateSpec, private val host: String, private val refusal: String?) {
+class CertificateTest(private val case: String, private val profile: CertificateProfile, private val host: String, private val refusal: String?) {
   companion object {
     @JvmStatic
     @Parameterized.Parameters(name = "{0}")
     fun cases(): List<Array<Any?>> = listOf(
       arrayOf("EC P-256 key, host only in subjectAltName", GOOD, "localhost", null),
       arrayOf("RSA key, host only in subjectAltName", GOOD.copy(key = KeyKind.RSA), "localhost", null),
-      arrayOf("common name only, no subjectAltName", CertificateSpec("localhost", null), "localhost", null),
-      arrayOf("IP address host and an IP entry", CertificateSpec("Mail server", "IP:127.0.0.1"), "127.0.0.1", null),
+      arrayOf("common name only, no subjectAltName", CertificateProfile("localhost", null), "localhost", null),
+      arrayOf("IP address host and an IP entry", CertificateProfile("Mail server", "IP:127.0.0.1"), "127.0.0.1", null),
       arrayOf(
-        "common name is the host but subjectAltName names another", CertificateSpec("localhost", "DNS:other-host.test"), "localhost",
+        "common name is the host but subjectAltName names another", CertificateProfile("localhost", "DNS:other-host.test"), "localhost",
         "TLS with the mail server localhost failed: its certificate is made out to other-host.test, not to localhost.",
       ),
       arrayOf(
@@ -61,7 +61,7 @@ class CertificateTest(private val case: String, private val spec: CertificateSpe
         "TLS with the mail server localhost failed: its certificate was not issued by an authority this device trusts.",
       ),
       arrayOf(
-        "made out to another host", CertificateSpec("other-host.test", "DNS:other-host.test,DNS:*.other-host.test"), "localhost",
+        "made out to another host", CertificateProfile("other-host.test", "DNS:other-host.test,DNS:*.other-host.test"), "localhost",
         "TLS with the mail server localhost failed: its certificate is made out to other-host.test, *.other-host.test, not to localhost.",
       ),
     )
@@ -69,7 +69,7 @@ class CertificateTest(private val case: String, private val spec: CertificateSpe
 
   @Test
   fun upgradesOrRefusesWithAClearMessage() {
-    startTlsServer(TestPki.serverContext(spec)).use { server ->
+    startTlsServer(TestPki.serverContext(profile)).use { server ->
       val connection = MailConnection.open(host, server.port, TIMEOUT_MS)
       try {
         assertEquals("220 Ready to start TLS\r\n", connection.askForTls())

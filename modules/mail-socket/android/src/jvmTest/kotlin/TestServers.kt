@@ -28,7 +28,7 @@ import kotlin.concurrent.thread
 enum class KeyKind { EC, RSA }
 
 /** What a test server presents; days are relative to now, so a negative notAfterDays makes it expired. */
-data class CertificateSpec(
+data class CertificateProfile(
   val commonName: String,
   val subjectAltName: String?,
   val key: KeyKind = KeyKind.EC,
@@ -45,7 +45,7 @@ object TestPki {
   private val dir: File = Files.createTempDirectory("mail-socket-ca").toFile().also { it.deleteOnExit() }
   private const val PASSWORD = "changeit"
   private val caCertificate: X509Certificate
-  private val issued = mutableMapOf<CertificateSpec, SSLContext>()
+  private val issued = mutableMapOf<CertificateProfile, SSLContext>()
   private var serial = 0
 
   init {
@@ -87,31 +87,31 @@ object TestPki {
   }
 
   @Synchronized
-  fun serverContext(spec: CertificateSpec): SSLContext = issued.getOrPut(spec) { issue(spec) }
+  fun serverContext(profile: CertificateProfile): SSLContext = issued.getOrPut(profile) { issue(profile) }
 
-  private fun issue(spec: CertificateSpec): SSLContext {
+  private fun issue(profile: CertificateProfile): SSLContext {
     serial += 1
     val name = "server$serial"
-    when (spec.key) {
+    when (profile.key) {
       KeyKind.EC -> openssl("genpkey", "-algorithm", "EC", "-pkeyopt", "ec_paramgen_curve:P-256", "-out", "$name.key")
       KeyKind.RSA -> openssl("genpkey", "-algorithm", "RSA", "-pkeyopt", "rsa_keygen_bits:2048", "-out", "$name.key")
     }
-    val extensions = listOfNotNull(spec.subjectAltName?.let { "subjectAltName=$it" }, "extendedKeyUsage=serverAuth", "basicConstraints=CA:FALSE")
-    if (spec.selfSigned) {
-      openssl("req", "-x509", "-new", "-key", "$name.key", "-subj", "/CN=${spec.commonName}", "-days", "2",
+    val extensions = listOfNotNull(profile.subjectAltName?.let { "subjectAltName=$it" }, "extendedKeyUsage=serverAuth", "basicConstraints=CA:FALSE")
+    if (profile.selfSigned) {
+      openssl("req", "-x509", "-new", "-key", "$name.key", "-subj", "/CN=${profile.commonName}", "-days", "2",
         *extensions.flatMap { listOf("-addext", it) }.toTypedArray(), "-out", "$name.pem")
     } else {
       File(dir, "$name.ext").writeText(extensions.joinToString("\n"))
-      openssl("req", "-new", "-key", "$name.key", "-subj", "/CN=${spec.commonName}", "-out", "$name.csr")
+      openssl("req", "-new", "-key", "$name.key", "-subj", "/CN=${profile.commonName}", "-out", "$name.csr")
       openssl(
         "ca", "-batch", "-config", "ca.cnf", "-notext", "-cert", "ca.pem", "-keyfile", "ca.key", "-in", "$name.csr",
-        "-startdate", stamp(spec.notBeforeDays), "-enddate", stamp(spec.notAfterDays), "-extfile", "$name.ext", "-out", "$name.pem",
+        "-startdate", stamp(profile.notBeforeDays), "-enddate", stamp(profile.notAfterDays), "-extfile", "$name.ext", "-out", "$name.pem",
       )
     }
-    val chain = certificates(File(dir, "$name.pem")) + if (spec.selfSigned) emptyList() else listOf(caCertificate)
+    val chain = certificates(File(dir, "$name.pem")) + if (profile.selfSigned) emptyList() else listOf(caCertificate)
     val keys = KeyStore.getInstance("PKCS12").apply {
       load(null, null)
-      setKeyEntry("server", privateKey(File(dir, "$name.key"), spec.key), PASSWORD.toCharArray(), chain.toTypedArray())
+      setKeyEntry("server", privateKey(File(dir, "$name.key"), profile.key), PASSWORD.toCharArray(), chain.toTypedArray())
     }
     val managers = KeyManagerFactory.getInstance(KeyManagerFactory.getDefaultAlgorithm()).apply { init(keys, PASSWORD.toCharArray()) }
     return SSLContext.getInstance("TLS").apply { init(managers.keyManagers, null, null) }
