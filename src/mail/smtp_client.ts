@@ -1,7 +1,7 @@
 import { composeMessage, utf8Base64, type OutgoingMail } from './compose';
 import { MailConnectionEndedError, MailReadTimeoutError, type MailConnection, type MailConnector } from '../platform/mail_socket.types';
 import { describeCause } from '../platform/describe_cause';
-import { rejectAfter } from '../platform/reject_after';
+import { rejectAfter } from '../platform/time_limit';
 
 export type { OutgoingMail } from './compose';
 

@@ -25,7 +25,7 @@ import {
 } from './outbox';
 import { type PositionUsed, positionForRequest } from './position';
 import { type CompanyContact, KINDS, type KindPlan, type NotificationKind, type NotificationTexts, type TextValues } from './kinds';
-import { withTimeLimit } from './time_limit';
+import { withTimeLimit } from '../platform/time_limit';
 
 export interface NotificationSteps {
   sms: SmsStep;

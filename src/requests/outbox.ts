@@ -5,7 +5,7 @@ import { device } from '../platform/device';
 import type { Preferences } from '../platform/preferences.types';
 import type { PositionUsed } from './position';
 import { isNotificationKind, type NotificationKind } from './kinds';
-import { withTimeLimit } from './time_limit';
+import { withTimeLimit } from '../platform/time_limit';
 
 /**
  * Where one channel of a request stands. `waiting`: not tried yet (the mail also while there is no

@@ -2,7 +2,7 @@ import { describeCause } from '../platform/describe_cause';
 import { device } from '../platform/device';
 import type { TimedPosition } from '../platform/location.types';
 import { currentFixMaxAgeMs, currentFixTimeoutMs, lastKnownFreshMs } from '../settings';
-import { withTimeLimit } from './time_limit';
+import { withTimeLimit } from '../platform/time_limit';
 
 /** The position a request carries, and where it came from. */
 export type PositionUsed =

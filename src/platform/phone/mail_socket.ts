@@ -1,6 +1,6 @@
 import { MailSocket, type MailSocketNative } from '../../../modules/mail-socket';
 import { MailConnectionEndedError, MailReadTimeoutError, type MailConnection, type MailConnector } from '../mail_socket.types';
-import { rejectAfter } from '../reject_after';
+import { rejectAfter } from '../time_limit';
 
 /** The most one native read hands back; a reply of the server is far smaller. */
 const READ_MAX_BYTES = 16 * 1024;

@@ -14,3 +14,14 @@ export function rejectAfter<T>(work: Promise<T>, limitMs: number, onTimeout: () 
     );
   });
 }
+
+export class TimeLimitError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TimeLimitError';
+  }
+}
+
+/** The work's own result, or a TimeLimitError naming what took too long. */
+export const withTimeLimit = <T>(work: Promise<T>, limitMs: number, what: string): Promise<T> =>
+  rejectAfter(work, limitMs, () => new TimeLimitError(`${what} took longer than ${limitMs} ms`));
