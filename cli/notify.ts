@@ -4,7 +4,7 @@ import { lookUpCompany, storeRegistration } from '../src/registration/lookup';
 import { clockText, timestampText } from '../src/requests/format';
 import { runOutboxPass, type NotificationOutcome } from '../src/requests/flow';
 import { KINDS, type NotificationKind } from '../src/requests/kinds';
-import type { ChannelState, OutboxRecord } from '../src/requests/outbox';
+import { allOut, type ChannelState, type OutboxRecord } from '../src/requests/outbox';
 import type { ConnectionType } from '../src/platform/connectivity.types';
 import { device, installDevice, type PlatformName } from '../src/platform/device';
 import type { Position } from '../src/platform/location.types';
@@ -134,8 +134,6 @@ function describeOutcome(outcome: OutboxRecord, heading = 'Outcome:'): string {
     `  mail: ${describeChannel(outcome.mail)}`,
   ].join('\n');
 }
-
-const allOut = (outcome: OutboxRecord) => outcome.sms.state === 'sent' && outcome.mail.state === 'sent';
 
 /** One pass of the outbox; 0 only when nothing is left to send. */
 async function outboxPass(): Promise<number> {

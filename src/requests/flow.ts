@@ -5,6 +5,7 @@ import { sendMailStep } from '../mail/mail_step';
 import type { ConnectionType } from '../platform/connectivity.types';
 import { device } from '../platform/device';
 import type { SmsDeliveryReport } from '../platform/sms.types';
+import { withTimeLimit } from '../platform/time_limit';
 import { readRegistration } from '../device_store';
 import { channelTryTimeoutMs, mailRetryPeriodMs, mapsHost, retryHorizonMs, username } from '../settings';
 import { type SmsOutcome, type SmsStep, sendSmsStep } from '../sms/sms_step';
@@ -16,6 +17,7 @@ import {
   type ChannelState,
   type OutboxRecord,
   finishRecord,
+  allOut,
   isOut,
   outboxRecord,
   outboxRecords,
@@ -25,7 +27,6 @@ import {
 } from './outbox';
 import { type PositionUsed, positionForRequest } from './position';
 import { type CompanyContact, KINDS, type KindPlan, type NotificationKind, type NotificationTexts, type TextValues } from './kinds';
-import { withTimeLimit } from '../platform/time_limit';
 
 export interface NotificationSteps {
   sms: SmsStep;
@@ -114,7 +115,8 @@ function claim(record: OutboxRecord): boolean {
   return true;
 }
 
-async function connectionType(): Promise<ConnectionType | null> {
+/** The connection type within a time limit; null, and logged, when the probe fails or does not answer. */
+export async function probeConnection(): Promise<ConnectionType | null> {
   try {
     return await withTimeLimit(device().connectivity.connectionType(), 5_000, 'The connectivity probe');
   } catch (error) {
@@ -187,6 +189,8 @@ async function tryMail(record: OutboxRecord, mail: BuiltMail, session: PendingMa
 
 const NO_CONNECTION = 'No network connection; the mail goes when one returns.';
 
+type OpenedSession = PendingMailSession | null | { failed: string };
+
 function openSession(steps: NotificationSteps): PendingMailSession | { failed: string } {
   try {
     return steps.mail.open();
@@ -195,12 +199,20 @@ function openSession(steps: NotificationSteps): PendingMailSession | { failed: s
   }
 }
 
+/** The mail session, opened unless the phone has no connection (null: the mail waits for one). */
+const sessionUnlessOffline = (steps: NotificationSteps): Promise<OpenedSession> =>
+  probeConnection().then((type) => (type === 'none' ? null : openSession(steps)));
+
+const closeIfOpened = (opened: OpenedSession): void => {
+  if (opened !== null && !('failed' in opened)) opened.close();
+};
+
 /** Runs the channels that are due, both at once, the plan's first channel started first. */
 async function runChannels(
   record: OutboxRecord,
   steps: NotificationSteps,
   due: { sms: boolean; mail: boolean },
-  session: Promise<PendingMailSession | null | { failed: string }>,
+  session: Promise<OpenedSession>,
 ): Promise<void> {
   const message = record.message;
   const runs: Record<'sms' | 'mail', () => Promise<void>> = {
@@ -213,7 +225,7 @@ async function runChannels(
       const opened = await session;
       if (!due.mail || !message?.mail) {
         // a session opened at the press for a mail that could not be built
-        if (opened !== null && !('failed' in opened)) opened.close();
+        closeIfOpened(opened);
         return;
       }
       if (opened === null) {
@@ -234,7 +246,7 @@ async function runChannels(
 }
 
 async function finish(record: OutboxRecord): Promise<void> {
-  if (isOut(record.sms) && isOut(record.mail)) await finishRecord(record);
+  if (allOut(record)) await finishRecord(record);
 }
 
 const UNDELIVERED_SMS = 'The network reported that the SMS could not be delivered.';
@@ -286,7 +298,7 @@ export async function notify(kind: NotificationKind, steps: NotificationSteps = 
   };
   claim(record);
   // the mail session opens while the position is awaited, so only the message is left to send
-  const session = connectionType().then((type) => (type === 'none' ? null : openSession(steps)));
+  const session = sessionUnlessOffline(steps);
   try {
     await saveRecord(record);
     record.position = await position;
@@ -304,9 +316,7 @@ export async function notify(kind: NotificationKind, steps: NotificationSteps = 
   } catch (error) {
     // no step above rejects by design; should one, what was not tried is left to the outbox
     logLine(LOG.failure(plan.routine, error));
-    void session.then((opened) => {
-      if (opened !== null && !('failed' in opened)) opened.close();
-    });
+    void session.then(closeIfOpened);
   } finally {
     busy.delete(record.id);
   }
@@ -345,9 +355,7 @@ async function resume(record: OutboxRecord, steps: NotificationSteps, force: boo
       if (interrupted) await saveRecord(record);
       return record;
     }
-    const session = mailDue
-      ? connectionType().then((type) => (type === 'none' ? null : openSession(steps)))
-      : Promise.resolve(null);
+    const session = mailDue ? sessionUnlessOffline(steps) : Promise.resolve(null);
     if (smsDue) record.sms = { state: 'sending', sinceMs: nowMs() };
     await saveRecord(record);
     await runChannels(record, steps, { sms: smsDue, mail: mailDue }, session);

@@ -106,6 +106,12 @@ function notifyListeners(preferences: Preferences): void {
   listeners.forEach((listener) => listener(view));
 }
 
+/** After a change: the listeners hear it, and it is waited for, within a limit, until it is on the device. */
+async function changed(preferences: Preferences): Promise<void> {
+  notifyListeners(preferences);
+  await withTimeLimit(preferences.flush(), SAVE_LIMIT_MS, 'Saving the outbox');
+}
+
 function setAside(preferences: Preferences, key: string, name: string, cause: unknown): void {
   const raw = preferences.getString(key);
   logLine(LOG.outboxSetAside(key, describeCause(cause)));
@@ -113,16 +119,21 @@ function setAside(preferences: Preferences, key: string, name: string, cause: un
   preferences.remove(key);
 }
 
-function readLatestDone(preferences: Preferences): OutboxRecord | null {
-  if (!preferences.keys().includes(OUTBOX_KEYS.latest)) return null;
+/** The record under the key; a damaged one is logged and set aside under the name, and gives null. */
+function readRecord(preferences: Preferences, key: string, name: string): OutboxRecord | null {
   try {
-    const raw = preferences.getString(OUTBOX_KEYS.latest);
+    const raw = preferences.getString(key);
     if (raw === undefined) throw new Error('not a text');
     return parseRecord(raw);
   } catch (error) {
-    setAside(preferences, OUTBOX_KEYS.latest, 'latest', error);
+    // a damaged entry must never stop the others, nor be lost: it is kept under another key
+    setAside(preferences, key, name, error);
     return null;
   }
+}
+
+function readLatestDone(preferences: Preferences): OutboxRecord | null {
+  return preferences.keys().includes(OUTBOX_KEYS.latest) ? readRecord(preferences, OUTBOX_KEYS.latest, 'latest') : null;
 }
 
 function readView(preferences: Preferences): OutboxView {
@@ -133,15 +144,8 @@ function readAll(preferences: Preferences): OutboxRecord[] {
   const records: OutboxRecord[] = [];
   for (const key of preferences.keys()) {
     const id = OUTBOX_KEYS.pendingId(key);
-    if (id === null) continue;
-    try {
-      const raw = preferences.getString(key);
-      if (raw === undefined) throw new Error('not a text');
-      records.push(parseRecord(raw));
-    } catch (error) {
-      // a damaged entry must never stop the others, nor be lost: it is kept under another key
-      setAside(preferences, key, id, error);
-    }
+    const record = id === null ? null : readRecord(preferences, key, id);
+    if (record !== null) records.push(record);
   }
   return records.sort((a, b) => a.createdAtMs - b.createdAtMs);
 }
@@ -164,14 +168,13 @@ export async function saveRecord(record: OutboxRecord): Promise<void> {
   try {
     const preferences = await store();
     const kept = readLatestDone(preferences)?.id === record.id;
-    if (kept && isOut(record.sms) && isOut(record.mail)) {
+    if (kept && allOut(record)) {
       preferences.setString(OUTBOX_KEYS.latest, JSON.stringify(record));
     } else {
       if (kept) preferences.remove(OUTBOX_KEYS.latest);
       preferences.setString(OUTBOX_KEYS.pending(record.id), JSON.stringify(record));
     }
-    notifyListeners(preferences);
-    await withTimeLimit(preferences.flush(), SAVE_LIMIT_MS, 'Saving the outbox');
+    await changed(preferences);
   } catch (error) {
     logLine(LOG.failure('Saving the outbox', error));
   }
@@ -191,8 +194,7 @@ export async function finishRecord(record: OutboxRecord): Promise<void> {
     if (record.kind !== 'new-customer' && (kept === null || kept.id === record.id || kept.createdAtMs <= record.createdAtMs)) {
       preferences.setString(OUTBOX_KEYS.latest, JSON.stringify(record));
     }
-    notifyListeners(preferences);
-    await withTimeLimit(preferences.flush(), SAVE_LIMIT_MS, 'Saving the outbox');
+    await changed(preferences);
   } catch (error) {
     logLine(LOG.failure('Clearing the outbox', error));
   }
@@ -216,3 +218,6 @@ export function subscribeOutbox(listener: Listener): () => void {
 
 /** Out: the channel has gone, nothing more to do for it. */
 export const isOut = (state: ChannelState): boolean => state.state === 'sent';
+
+/** Both channels are out: the request leaves the outbox. */
+export const allOut = (record: OutboxRecord): boolean => isOut(record.sms) && isOut(record.mail);
