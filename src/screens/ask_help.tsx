@@ -8,7 +8,7 @@ import { useStartupChecks } from '../checks/startup_checks';
 import { LOG, logFailure, logLine } from '../debug_log';
 import { isRegistered, readRegistration } from '../device_store';
 import { device } from '../platform/device';
-import { retryRequestNow, type NotificationOutcome } from '../requests/flow';
+import { probeConnection, retryRequestNow, type NotificationOutcome } from '../requests/flow';
 import { HELP_KINDS, KINDS, type HelpKind } from '../requests/kinds';
 import { outboxView } from '../requests/outbox';
 import { useDialogs, type DialogHandle, type DialogRequest, type Dialogs } from '../ui/dialogs';
@@ -118,12 +118,7 @@ export function AskHelp({ navigation }: ScreenProps<'AskHelp'>) {
     if (KINDS[kind].button.logsPress) logLine(LOG.buttonPressed);
     // the request starts at the press: its position is sought while the connection is probed
     const sending = ask[KINDS[kind].sender]();
-    const connection = await device()
-      .connectivity.connectionType()
-      .catch((cause: unknown) => {
-        logFailure('The connectivity probe')(cause);
-        return null;
-      });
+    const connection = await probeConnection();
     // without a connection the bar says what happens; the outcome then comes as the request's one dialog
     let handle: DialogHandle | null = null;
     if (connection === 'none') bars.show(translate('no_internet_sms_only'), BAR_SHORT_MS);
