@@ -39,6 +39,8 @@ export interface HelpButton {
   heading: TranslationKey;
   label: TranslationKey;
   icon: string;
+  /** How the help screen's status card names a request of this kind. */
+  statusLabel: TranslationKey;
   /** Whether the press writes "Button pressed"; the medical button never did. */
   logsPress: boolean;
 }
@@ -88,7 +90,13 @@ export const KINDS = {
         `<br>Current location: <br>${helpAnchor(v)}${htmlEnd(v)}`,
       plain: 'This is the plain text.\nThis is line 2 of the text part.',
     },
-    button: { heading: 'medical_help_title', label: 'medical_help_btn', icon: 'hospital-box', logsPress: false },
+    button: {
+      heading: 'medical_help_title',
+      label: 'medical_help_btn',
+      icon: 'hospital-box',
+      statusLabel: 'status_kind_medical',
+      logsPress: false,
+    },
     cliName: 'medical',
   },
   car: {
@@ -104,7 +112,13 @@ export const KINDS = {
         `Car related help message sent at ${v.timestamp} <br>From number: ${userNumber(v)}` +
         `<br>Current location: \n${helpAnchor(v)}${htmlEnd(v)}`,
     },
-    button: { heading: 'car_help_title', label: 'car_help_btn', icon: 'car-wrench', logsPress: true },
+    button: {
+      heading: 'car_help_title',
+      label: 'car_help_btn',
+      icon: 'car-wrench',
+      statusLabel: 'status_kind_car',
+      logsPress: true,
+    },
     cliName: 'car',
   },
   lost: {
@@ -120,7 +134,13 @@ export const KINDS = {
         `User phone number: ${userNumber(v)} sent message at ${v.timestamp}` +
         ` that he get lost.<br>Current location:</br>${helpAnchor(v)}${htmlEnd(v)}`,
     },
-    button: { heading: 'lost_help_title', label: 'lost_help_btn', icon: 'map-marker-plus', logsPress: true },
+    button: {
+      heading: 'lost_help_title',
+      label: 'lost_help_btn',
+      icon: 'map-marker-plus',
+      statusLabel: 'status_kind_lost',
+      logsPress: true,
+    },
     cliName: 'lost',
   },
   'new-customer': {

@@ -1,5 +1,6 @@
 import type { TranslationKey } from '../../app_localizations';
 import { clockText } from '../../requests/format';
+import { KINDS, type HelpKind } from '../../requests/kinds';
 import type { ChannelState, OutboxRecord, OutboxView } from '../../requests/outbox';
 
 export type Translate = (key: TranslationKey) => string;
@@ -8,14 +9,8 @@ export type Translate = (key: TranslationKey) => string;
 export const fill = (text: string, values: Record<string, string>): string =>
   text.replace(/\{(\w+)\}/g, (place, name: string) => values[name] ?? place);
 
-const KIND_LABEL: Record<'medical' | 'car' | 'lost', TranslationKey> = {
-  medical: 'status_kind_medical',
-  car: 'status_kind_car',
-  lost: 'status_kind_lost',
-};
-
-type HelpRecord = OutboxRecord & { kind: keyof typeof KIND_LABEL };
-const isHelpRequest = (record: OutboxRecord): record is HelpRecord => record.kind !== 'new-customer';
+type HelpRecord = OutboxRecord & { kind: HelpKind };
+const isHelpRequest = (record: OutboxRecord): record is HelpRecord => KINDS[record.kind].button !== null;
 
 /** The help requests the card shows, newest first: every one still in the outbox, and the latest if it went out. */
 export function cardRecords(view: OutboxView): HelpRecord[] {
@@ -61,7 +56,7 @@ export function requestStatus(record: HelpRecord, translate: Translate): Request
   const line = (label: TranslationKey, value: string) => `${translate(label)}: ${value}`;
   return {
     id: record.id,
-    heading: fill(translate('status_request_at'), { kind: translate(KIND_LABEL[record.kind]), time: clockText(record.createdAtMs) }),
+    heading: fill(translate('status_request_at'), { kind: translate(KINDS[record.kind].button.statusLabel), time: clockText(record.createdAtMs) }),
     lines: [
       line('status_sms', channelText(record.sms, translate)),
       line('status_mail', channelText(record.mail, translate)),
