@@ -1,3 +1,5 @@
+import { describeCause } from '../src/platform/describe_cause';
+
 /** A mistake in how the command was called; answered with the usage text. */
 export class UsageError extends Error {}
 
@@ -82,7 +84,7 @@ export function optionLines(table: OptionTable): string[] {
 export function describeFailure(error: unknown): string {
   const parts: string[] = [];
   for (let cause: unknown = error, depth = 0; cause !== undefined && cause !== null && depth < 8; depth += 1) {
-    const message = cause instanceof Error ? cause.message : String(cause);
+    const message = describeCause(cause);
     if (!parts.some((part) => part.includes(message))) parts.push(message);
     cause = cause instanceof Error ? cause.cause : undefined;
   }

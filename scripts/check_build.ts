@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
 
+import { describeCause } from '../src/platform/describe_cause';
 import { PUBLIC_MAPS, sampleSettings } from '../test/support/sample_settings';
 
 type Builds = 'every build' | 'development builds';
@@ -183,8 +184,7 @@ if (require.main === module) {
     },
     (error: unknown) => {
       const output = (error as { stderr?: string }).stderr;
-      const message = error instanceof Error ? error.message : String(error);
-      process.stderr.write(`The build check could not run: ${message}\n${output ?? ''}`);
+      process.stderr.write(`The build check could not run: ${describeCause(error)}\n${output ?? ''}`);
       process.exitCode = 1;
     },
   );

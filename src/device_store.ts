@@ -66,7 +66,6 @@ export async function readRegistration(): Promise<StoredRegistration> {
   };
 }
 
-
 /** A stored user phone number means the registration went through. */
 export async function isRegistered(): Promise<boolean> {
   return (await readRegistration()).user.phone !== undefined;

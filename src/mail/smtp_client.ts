@@ -163,7 +163,6 @@ function validate(mail: OutgoingMail): MailProblem[] {
 /** The message as DATA content: CRLF line ends, dot-stuffed, ended by the lone dot. */
 function dataContent(raw: string): string | MailProblem {
   const lines = raw.split(/\r\n|\r|\n/);
-  const encoder = new TextEncoder();
   if (lines.some((line) => line.length > MAX_LINE_OCTETS / 3 && encoder.encode(line).length > MAX_LINE_OCTETS)) {
     return { code: 'LINE_TOO_LONG', message: `A line of the message is longer than ${MAX_LINE_OCTETS} octets.` };
   }

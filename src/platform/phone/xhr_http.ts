@@ -37,7 +37,7 @@ export function createXhrHttpClient({ askForGzip }: { askForGzip: boolean }): Ht
 
         xhr.open('GET', url);
         xhr.responseType = 'arraybuffer';
-          if (askForGzip) xhr.setRequestHeader('Accept-Encoding', 'gzip');
+        if (askForGzip) xhr.setRequestHeader('Accept-Encoding', 'gzip');
         xhr.onreadystatechange = () => {
           if (xhr.readyState !== HEADERS_RECEIVED || headReceived || body.ended) return;
           const headers = headersOf(xhr);
