@@ -1,5 +1,6 @@
 import { MailSocket, type MailSocketNative } from '../../../modules/mail-socket';
 import { MailConnectionEndedError, MailReadTimeoutError, type MailConnection, type MailConnector } from '../mail_socket.types';
+import { describeCause } from '../describe_cause';
 import { rejectAfter } from '../time_limit';
 
 /** The most one native read hands back; a reply of the server is far smaller. */
@@ -27,7 +28,7 @@ function contractError(error: unknown, timeoutMs: number): Error {
   const { code, message } = (error ?? {}) as { code?: string; message?: string };
   if (code === 'ERR_MAIL_READ_TIMEOUT') return new MailReadTimeoutError(timeoutMs);
   if (code === 'ERR_MAIL_CONNECTION_ENDED') return new MailConnectionEndedError(message);
-  return error instanceof Error ? error : new Error(String(message ?? error));
+  return error instanceof Error ? error : new Error(message ?? describeCause(error), { cause: error });
 }
 
 /** A native call that has not answered within limitMs rejects here, so that no wait is endless. */
