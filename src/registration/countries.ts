@@ -71,10 +71,20 @@ export interface PickerList {
 /** The picker's rows: favourites first, then the rest, each by name in the language; a query in either language narrows both. */
 export function pickerList(query: string, language: PickerLanguage): PickerList {
   const folded = foldForSearch(query.trim());
-  const byName = (a: Country, b: Country) => foldForSearch(a.name[language]).localeCompare(foldForSearch(b.name[language]));
-  if (folded !== '') return { favourites: [], others: COUNTRIES.filter((country) => matches(country, folded)).sort(byName) };
+  const sorted = byName(language);
+  if (folded !== '') return { favourites: [], others: sorted.filter((country) => matches(country, folded)) };
   return {
-    favourites: COUNTRIES.filter((country) => FAVOURITE_COUNTRIES.includes(country.cca2)).sort(byName),
-    others: COUNTRIES.filter((country) => !FAVOURITE_COUNTRIES.includes(country.cca2)).sort(byName),
+    favourites: sorted.filter((country) => FAVOURITE_COUNTRIES.includes(country.cca2)),
+    others: sorted.filter((country) => !FAVOURITE_COUNTRIES.includes(country.cca2)),
   };
+}
+
+const SORTED: Partial<Record<PickerLanguage, readonly Country[]>> = {};
+
+/** Every country by its name in the language, sorted once per language rather than at every keystroke. */
+function byName(language: PickerLanguage): readonly Country[] {
+  SORTED[language] ??= COUNTRIES.map((country) => ({ country, key: foldForSearch(country.name[language]) }))
+    .sort((a, b) => a.key.localeCompare(b.key))
+    .map(({ country }) => country);
+  return SORTED[language];
 }
