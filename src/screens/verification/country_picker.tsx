@@ -41,7 +41,7 @@ export function DialCodePicker({ initialCountry, onCountryChange }: DialCodePick
   const [open, setOpen] = useState(false);
 
   useEffect(() => {
-    onCountryChange(country).catch((error: unknown) => logLine(LOG.failure('Storing the country code', error)));
+    onCountryChange(country).catch((error: unknown) => logLine(LOG.failure("Taking the picked country's dial code", error)));
   }, [country, language, onCountryChange]);
 
   return (
