@@ -192,6 +192,7 @@ describe('npm run notify', () => {
     ['a dial code of five digits', ['register', '--code', 'ACME', '--phone', '6912345678', '--dial-code', '+12345'], /^--dial-code must be/],
     ['a phone of letters', ['register', '--code', 'ACME', '--phone', 'abcdefghij'], /^--phone must be 10 digits/],
     ['an unknown kind', ['fire'], /^KIND must be medical, car, lost, register, outbox, not "fire"/],
+    ['no kind at all', [], /^No KIND given: name one of medical, car, lost, register, outbox\.\n\nUsage: /],
   ])('%s: the usage text, nothing tried', async (_name, args, message) => {
     const device = phone(EARLIER);
     const requestsBefore = directory.requests.length;
@@ -200,6 +201,17 @@ describe('npm run notify', () => {
     expect(stderr).toContain('Usage: npm run notify -- KIND [options]');
     expect([code, stdout, device.sms(), device.stored(), mails]).toEqual([2, '', [], EARLIER, []]);
     expect(directory.requests.length).toBe(requestsBefore);
+  });
+
+  it('--help prints the usage with every TOVALINE_ setting and the exit statuses, and runs nothing', async () => {
+    const device = phone(EARLIER);
+    const { code, stdout, stderr } = await device.run('--help');
+    expect([code, stderr]).toEqual([0, '']);
+    expect(stdout).toMatch(/^Usage: npm run notify -- KIND \[options\]\n/);
+    expect(stdout).toMatch(/^ {2}TOVALINE_MAIL_PASSWORD +required: any text$/m);
+    expect(stdout).toMatch(/^ {2}TOVALINE_MAIL_PORT +optional, default 587: /m);
+    expect(stdout).toMatch(/^Exit status: 0 when everything went out.*, 1 when something did not, 2 when it could not run\.$/m);
+    expect(device.stored()).toEqual(EARLIER);
   });
 
   it('register with spaces and dashes in the number stores its digits, and a trimmed code', async () => {

@@ -11,7 +11,8 @@ import type { Position } from '../src/platform/location.types';
 import { nodeDevice } from '../src/platform/node';
 import { checkedPhoneNumber } from '../src/registration/field_checks';
 import { installSettings, settingsFromEnvironment, settingsMessage } from '../src/settings';
-import { describeFailure, optionLines, parseCommandLine, UsageError, valueOption } from './options';
+import { SETTINGS } from '../src/build_settings';
+import { describeFailure, optionLines, parseCommandLine, settingLines, UsageError, valueOption } from './options';
 
 /** The command line's name of each kind; outbox runs a pass instead. */
 const KIND_NAMES = [...Object.values(KINDS).map((plan) => plan.cliName), 'outbox'];
@@ -92,7 +93,9 @@ const USAGE = [
   'Usage: npm run notify -- KIND [options]',
   `  KIND is ${KIND_NAMES.join(' | ')}; outbox runs one pass of the outbox, as the app does at start`,
   ...optionLines(OPTIONS),
-  'Settings come from the TOVALINE_ variables of the environment.',
+  'Settings come from these TOVALINE_ variables of the environment:',
+  ...settingLines(SETTINGS),
+  'Exit status: 0 when everything went out (outbox: nothing is left to send), 1 when something did not, 2 when it could not run.',
 ].join('\n');
 
 /** Registers as the registration screen does: lookup, the checked answer stored with the number, then the new-customer notification. */
@@ -154,7 +157,8 @@ async function run(argv: string[]): Promise<number> {
   }
   const [kind, ...rest] = positionals;
   if (rest.length > 0) throw new UsageError(`Unexpected arguments: ${rest.join(' ')}`);
-  if (!KIND_NAMES.includes(kind)) throw new UsageError(`KIND must be ${KIND_NAMES.join(', ')}, not "${kind ?? ''}".`);
+  if (kind === undefined) throw new UsageError(`No KIND given: name one of ${KIND_NAMES.join(', ')}.`);
+  if (!KIND_NAMES.includes(kind)) throw new UsageError(`KIND must be ${KIND_NAMES.join(', ')}, not "${kind}".`);
 
   const settings = settingsFromEnvironment(process.env);
   const problem = settingsMessage(settings);

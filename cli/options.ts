@@ -80,6 +80,15 @@ export function optionLines(table: OptionTable): string[] {
   );
 }
 
+/** One line per build setting, from the settings table: required ones first, optional ones with their default. */
+export function settingLines(table: Record<string, { fallback?: unknown; expected: string }>): string[] {
+  const entries = Object.entries(table);
+  const width = Math.max(...entries.map(([name]) => name.length)) + 2;
+  const line = ([name, rule]: [string, { fallback?: unknown; expected: string }]) =>
+    `  ${name.padEnd(width)}${rule.fallback === undefined ? 'required' : `optional, default ${String(rule.fallback)}`}: ${rule.expected}`;
+  return [...entries.filter(([, rule]) => rule.fallback === undefined), ...entries.filter(([, rule]) => rule.fallback !== undefined)].map(line);
+}
+
 /** A failure and every cause under it, each told once: the top says what failed, the causes why. */
 export function describeFailure(error: unknown): string {
   const parts: string[] = [];

@@ -72,8 +72,18 @@ function runTests(module, out) {
   return { passed: Number(counts[1]) - Number(counts[2]), failed: Number(counts[2]) };
 }
 
+/** Everything the run needs from the machine that is not there, each with the Debian package that brings it. */
+function missingTools() {
+  const missing = [];
+  // kotlinc runs on the same java, so one JDK serves both
+  if (spawnSync('java', ['-version']).error) missing.push('java is not on PATH: apt-get install -y openjdk-17-jdk-headless');
+  for (const jar of JARS) if (!existsSync(jar)) missing.push(`${jar} is missing: apt-get install -y junit4`);
+  return missing;
+}
+
 function main() {
-  for (const jar of JARS) if (!existsSync(jar)) throw new Error(`${jar} is missing: apt-get install -y junit4`);
+  const missing = missingTools();
+  if (missing.length > 0) throw new Error(`The JVM tests cannot run here:\n  ${missing.join('\n  ')}`);
   let passed = 0;
   let failed = 0;
   const modules = readdirSync(join(root, 'modules')).filter((name) => statSync(join(root, 'modules', name)).isDirectory());

@@ -128,8 +128,11 @@ class NodeMailConnection implements MailConnection {
       this.closed = true;
       this.fail(new MailConnectionEndedError('The connection was closed by the app.'));
       const layer = this.layer;
+      // a paused socket never reads the server's goodbye and end, so it would stay open until the grace ran out
+      layer.removeAllListeners('data').resume();
+      const grace = setTimeout(() => layer.destroy(), CLOSE_GRACE_MS).unref();
+      layer.once('close', () => clearTimeout(grace));
       layer.end();
-      setTimeout(() => layer.destroy(), CLOSE_GRACE_MS).unref();
     }
     return Promise.resolve();
   }
