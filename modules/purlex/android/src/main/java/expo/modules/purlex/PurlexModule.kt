@@ -44,7 +44,12 @@ class PurlexModule : Module() {
         arguments == null -> promise.reject("ERR_ARGUMENTS", "sendSms needs a non-empty \"phone\", \"message\" and \"smsId\"", null)
         context.checkSelfPermission(Manifest.permission.SEND_SMS) != PackageManager.PERMISSION_GRANTED ->
           promise.reject("ERR_PERMISSION", "The SEND_SMS permission has not been granted", null)
-        outcomes.begin(arguments.smsId, waiterFor(promise)) -> sendMultipart(context.applicationContext, arguments)
+        outcomes.begin(arguments.smsId, waiterFor(promise)) -> try {
+          sendMultipart(context.applicationContext, arguments)
+        } catch (error: Exception) {
+          // nothing was handed over; without an answer the id would stay "sending"
+          outcomes.settle(arguments.smsId, SentAnswer.NotSent("ERR_SMS_NOT_SENT", "The SMS could not be handed over: ${describe(error)}"))
+        }
       }
     }
 
@@ -98,7 +103,7 @@ class PurlexModule : Module() {
         ?: return outcomes.settle(smsId, SentAnswer.NotSent("ERR_NO_SMS", "This device has no SMS service"))
       manager to manager.divideMessage(arguments.message)
     } catch (error: Exception) {
-      return outcomes.settle(smsId, SentAnswer.NotSent("ERR_NO_SMS", "The SMS service could not take the message: ${error.message ?: error.javaClass.name}"))
+      return outcomes.settle(smsId, SentAnswer.NotSent("ERR_NO_SMS", "The SMS service could not take the message: ${describe(error)}"))
     }
     if (parts.isNullOrEmpty()) {
       return outcomes.settle(smsId, SentAnswer.NotSent("ERR_NO_SMS", "The SMS service split the message into no parts"))
@@ -155,21 +160,21 @@ class PurlexModule : Module() {
       releaseWhenFinished()
     }, SmsTimeLimits.DELIVERY_REPORT_MS)
 
-    val sentIntents = ArrayList(parts.indices.map { index ->
-      val intent = Intent(sent).setPackage(context.packageName).putExtra("part", index)
-      PendingIntent.getBroadcast(context, index, intent, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_ONE_SHOT)
-    })
-    // mutable, so that the system can add the status report ("pdu", "format"); not one-shot, since
-    // a part may first report that the SMS centre is still trying and later its final status
-    val mutable = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) PendingIntent.FLAG_MUTABLE else 0
-    val deliveryIntents = ArrayList(parts.indices.map { index ->
-      val intent = Intent(delivered).setPackage(context.packageName).putExtra("part", index)
-      PendingIntent.getBroadcast(context, index, intent, mutable)
-    })
     try {
+      val sentIntents = ArrayList(parts.indices.map { index ->
+        val intent = Intent(sent).setPackage(context.packageName).putExtra("part", index)
+        PendingIntent.getBroadcast(context, index, intent, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_ONE_SHOT)
+      })
+      // mutable, so that the system can add the status report ("pdu", "format"); not one-shot, since
+      // a part may first report that the SMS centre is still trying and later its final status
+      val mutable = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) PendingIntent.FLAG_MUTABLE else 0
+      val deliveryIntents = ArrayList(parts.indices.map { index ->
+        val intent = Intent(delivered).setPackage(context.packageName).putExtra("part", index)
+        PendingIntent.getBroadcast(context, index, intent, mutable)
+      })
       manager.sendMultipartTextMessage(arguments.phone, null, parts, sentIntents, deliveryIntents)
     } catch (error: Exception) {
-      handler.post { answer(tracker.onHandOverFailed(error.message ?: error.javaClass.name)) }
+      handler.post { answer(tracker.onHandOverFailed(describe(error))) }
     }
   }
 
@@ -184,3 +189,5 @@ class PurlexModule : Module() {
     sendEvent(DELIVERY_EVENT, mapOf("messageId" to event.messageId) + deliveryAnswer(event))
   }
 }
+
+private fun describe(error: Throwable): String = error.message?.takeIf { it.isNotBlank() } ?: error.javaClass.name
