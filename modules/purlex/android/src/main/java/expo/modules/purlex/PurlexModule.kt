@@ -82,7 +82,7 @@ class PurlexModule : Module() {
     }
   }
 
-  /** Null where the device has no SMS service (a tablet without telephony answers null from API 31). */
+  /** Null where the platform gives no SMS service (getSystemService may answer null). */
   private fun smsManager(context: Context): SmsManager? {
     // dual-SIM phones: send through the subscription the user chose for SMS
     val subscription = SmsManager.getDefaultSmsSubscriptionId()
