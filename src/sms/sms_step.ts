@@ -15,10 +15,13 @@ export type SmsStep = (message: string, phone: string) => Promise<SmsOutcome>;
 
 let smsIdsMade = 0;
 
-/** A fresh id per hand-over, so the native side never takes a new SMS for one it already has. */
+/**
+ * A fresh id per hand-over, so the native side never takes a new SMS for one it already has; the random
+ * part keeps ids apart across a reload, which starts the count again.
+ */
 function newSmsId(): string {
   smsIdsMade += 1;
-  return `sms-${Date.now().toString(36)}-${smsIdsMade}`;
+  return `sms-${Date.now().toString(36)}-${smsIdsMade}-${Math.random().toString(36).slice(2, 10)}`;
 }
 
 export const sendSmsStep: SmsStep = async (message, phone) => {
