@@ -1,2 +1,2 @@
 export { DELIVERY_EVENT, Purlex, createPurlex } from './src/purlex';
-export type { PurlexDeliveryEvent, PurlexFacade, PurlexNative, PurlexSent } from './src/purlex';
+export type { PurlexDelivery, PurlexDeliveryEvent, PurlexFacade, PurlexNative, PurlexOutcome, PurlexSent } from './src/purlex';

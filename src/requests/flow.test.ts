@@ -90,6 +90,7 @@ function setUp(options: PhoneOptions = {}): Phone {
             phone.sms.push({ message, phone: to });
             return { messageId: `sms-${phone.sms.length}`, answer: 'SMS sent' };
           },
+          smsOutcome: async () => ({ state: 'unknown' }),
           onDeliveryReport: () => () => undefined,
         },
         smsComposer: {

@@ -73,7 +73,11 @@ export function installFakeDevice(
     systemSettings: { openLocationSettings: async () => undefined, openWifiSettings: async () => undefined },
     urlLauncher: { canOpen: async () => true, open: async () => undefined },
     reportDelivery: deliveries.report,
-    directSms: { sendSms: async () => ({ messageId: `sms-${++smsSent}`, answer: 'SMS sent' }), onDeliveryReport: deliveries.subscribe },
+    directSms: {
+      sendSms: async () => ({ messageId: `sms-${++smsSent}`, answer: 'SMS sent' }),
+      smsOutcome: async () => ({ state: 'unknown' }),
+      onDeliveryReport: deliveries.subscribe,
+    },
     smsComposer: { isAvailable: async () => true, send: async () => 'sent' },
     http: { get: unexpected('An HTTP request') },
     clock: { nowMicros: () => Date.now() * 1000 },

@@ -2,7 +2,7 @@ import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 import { deliveryReportListeners } from '../delivery_report_listeners';
-import type { DirectSms, SmsComposer } from '../sms.types';
+import type { DirectSms, DirectSmsOutcome, SmsComposer } from '../sms.types';
 
 /**
  * Stands in for the phone's SMS paths: every SMS handed over becomes one JSON line in the file, and the
@@ -14,17 +14,22 @@ export function simulatedSms(logPath: string): { directSms: DirectSms; smsCompos
     await appendFile(logPath, JSON.stringify({ phone, message }) + '\n');
   };
   const deliveries = deliveryReportListeners();
-  let sent = 0;
+  const outcomes = new Map<string, DirectSmsOutcome>();
   return {
     directSms: {
-      async sendSms(message, phone) {
+      async sendSms(message, phone, smsId) {
         await record(phone, message);
-        sent += 1;
-        const messageId = `simulated-sms-${sent}`;
+        const answer = 'SMS handed to the simulated native side';
+        outcomes.set(smsId, { state: 'sent', answer, delivery: null });
         // the report comes after the answer, as on a phone
-        setTimeout(() => deliveries.report({ messageId, status: 'delivered', deliveredAt: Date.now() }), 0);
-        return { messageId, answer: 'SMS handed to the simulated native side' };
+        setTimeout(() => {
+          const report = { messageId: smsId, status: 'delivered', deliveredAt: Date.now() } as const;
+          outcomes.set(smsId, { state: 'sent', answer, delivery: report });
+          deliveries.report(report);
+        }, 0);
+        return { messageId: smsId, answer };
       },
+      smsOutcome: async (smsId) => outcomes.get(smsId) ?? { state: 'unknown' },
       onDeliveryReport: deliveries.subscribe,
     },
     smsComposer: {

@@ -1,5 +1,5 @@
-import { Purlex, type PurlexDeliveryEvent, type PurlexFacade } from '../../../modules/purlex';
-import type { DirectSms, SmsDeliveryReport } from '../sms.types';
+import { Purlex, type PurlexDeliveryEvent, type PurlexFacade, type PurlexOutcome } from '../../../modules/purlex';
+import type { DirectSms, DirectSmsOutcome, SmsDeliveryReport } from '../sms.types';
 
 export function deliveryReport(event: PurlexDeliveryEvent): SmsDeliveryReport {
   return event.status === 'delivered'
@@ -7,12 +7,30 @@ export function deliveryReport(event: PurlexDeliveryEvent): SmsDeliveryReport {
     : { messageId: event.messageId, status: 'failed', reportedAt: event.at };
 }
 
+/** The native side's outcome of the SMS sent under smsId, in the contract's words. */
+export function directSmsOutcome(smsId: string, outcome: PurlexOutcome): DirectSmsOutcome {
+  switch (outcome.state) {
+    case 'unknown':
+    case 'sending':
+      return { state: outcome.state };
+    case 'sent':
+      return {
+        state: 'sent',
+        answer: outcome.answer,
+        delivery: outcome.delivery && deliveryReport({ messageId: smsId, ...outcome.delivery }),
+      };
+    case 'failed':
+      return { state: 'failed', cause: outcome.message || `The SMS was not sent (${outcome.code}).` };
+  }
+}
+
 export function purlexDirectSmsOf(purlex: PurlexFacade): DirectSms {
   return {
-    async sendSms(message, phone) {
-      const { messageId, answer } = await purlex.sendSms(message, phone);
+    async sendSms(message, phone, smsId) {
+      const { messageId, answer } = await purlex.sendSms(message, phone, smsId);
       return { messageId, answer };
     },
+    smsOutcome: async (smsId) => directSmsOutcome(smsId, await purlex.smsOutcome(smsId)),
     onDeliveryReport: (listener) => purlex.addDeliveryListener((event) => listener(deliveryReport(event))),
   };
 }

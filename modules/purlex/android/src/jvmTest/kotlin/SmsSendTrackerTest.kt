@@ -3,7 +3,7 @@ import expo.modules.purlex.PartDelivery
 import expo.modules.purlex.SentAnswer
 import expo.modules.purlex.SmsSendTracker
 import expo.modules.purlex.deliveredAction
-import expo.modules.purlex.newMessageId
+import expo.modules.purlex.newActionToken
 import expo.modules.purlex.readArguments
 import expo.modules.purlex.readStatusReport
 import expo.modules.purlex.sentAction
@@ -35,8 +35,8 @@ class SmsSendTrackerTest {
     val tracker = SmsSendTracker("sms-1", 2)
     assertNull(tracker.onStatusReport(0, PartDelivery.DELIVERED, 10))
     assertEquals(
-      SentAnswer.NotSent("ERR_SMS_NOT_SENT", "Part 2 of 2 was not sent (result 1)"),
-      tracker.onSent(1, false, GENERIC_FAILURE),
+      SentAnswer.NotSent("ERR_SMS_NOT_SENT", "Part 2 of 2 was not sent: generic failure (radio error code 38)"),
+      tracker.onSent(1, false, GENERIC_FAILURE, 38),
     )
     assertNull(tracker.onSent(0, true, OK))
     assertNull(tracker.onStatusReport(1, PartDelivery.DELIVERED, 20))
@@ -135,20 +135,22 @@ class SmsSendTrackerTest {
   }
 
   @Test
-  fun idsAndActionsAreUniquePerSms() {
-    val first = newMessageId()
-    val second = newMessageId()
+  fun actionsAreUniquePerHandOver() {
+    val first = newActionToken()
+    val second = newActionToken()
     assertNotEquals(first, second)
-    assertTrue(first.startsWith("sms-"))
     assertNotEquals(sentAction(first), deliveredAction(first))
     assertNotEquals(sentAction(first), sentAction(second))
   }
 
   @Test
-  fun argumentsNeedBothTexts() {
-    assertEquals("+30 210", readArguments(mapOf("phone" to "+30 210", "message" to "Help")).let { it?.phone })
-    assertNull(readArguments(mapOf("phone" to "", "message" to "Help")))
-    assertNull(readArguments(mapOf("message" to "Help")))
-    assertNull(readArguments(mapOf("phone" to "+30 210", "message" to null)))
+  fun argumentsNeedAllThreeTexts() {
+    val read = readArguments(mapOf("phone" to "+30 210", "message" to "Help", "smsId" to "req-1.sms-1"))
+    assertEquals(listOf("+30 210", "Help", "req-1.sms-1"), listOf(read?.phone, read?.message, read?.smsId))
+    assertNull(readArguments(mapOf("phone" to "", "message" to "Help", "smsId" to "a")))
+    assertNull(readArguments(mapOf("message" to "Help", "smsId" to "a")))
+    assertNull(readArguments(mapOf("phone" to "+30 210", "message" to null, "smsId" to "a")))
+    assertNull(readArguments(mapOf("phone" to "+30 210", "message" to "Help")))
+    assertNull(readArguments(mapOf("phone" to "+30 210", "message" to "Help", "smsId" to "")))
   }
 }

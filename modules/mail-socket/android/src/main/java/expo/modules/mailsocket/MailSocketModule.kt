@@ -4,16 +4,13 @@ import android.util.Base64
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
-import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
 import java.util.concurrent.RejectedExecutionException
-import java.util.concurrent.atomic.AtomicInteger
 
 /** MailConnection for JavaScript: connections by id, bytes as base64, every blocking call on a thread of its own. */
 class MailSocketModule : Module() {
-  private val connections = ConcurrentHashMap<Int, MailConnection>()
-  private val nextId = AtomicInteger(1)
+  private val connections = OpenConnections<MailConnection> { it.close() }
   // neither the main thread nor the module queue may wait for the network
   private val executor: ExecutorService = Executors.newCachedThreadPool()
 
@@ -21,27 +18,23 @@ class MailSocketModule : Module() {
     Name("MailSocket")
 
     AsyncFunction("open") { host: String, port: Int, timeoutMs: Int, promise: Promise ->
-      offThread(promise) {
-        val id = nextId.getAndIncrement()
-        connections[id] = MailConnection.open(host, port, timeoutMs)
-        id
-      }
+      offThread(promise) { connections.add(MailConnection.open(host, port, timeoutMs)) }
     }
 
     AsyncFunction("write") { id: Int, base64: String, promise: Promise ->
       offThread(promise) {
-        connection(id).write(Base64.decode(base64, Base64.NO_WRAP))
+        connections.get(id).write(Base64.decode(base64, Base64.NO_WRAP))
         null
       }
     }
 
     AsyncFunction("read") { id: Int, maxBytes: Int, timeoutMs: Int, promise: Promise ->
-      offThread(promise) { Base64.encodeToString(connection(id).read(maxBytes, timeoutMs), Base64.NO_WRAP) }
+      offThread(promise) { Base64.encodeToString(connections.get(id).read(maxBytes, timeoutMs), Base64.NO_WRAP) }
     }
 
     AsyncFunction("startTls") { id: Int, promise: Promise ->
       offThread(promise) {
-        connection(id).startTls()
+        connections.get(id).startTls()
         null
       }
     }
@@ -54,15 +47,11 @@ class MailSocketModule : Module() {
     }
 
     OnDestroy {
-      // the JS context is gone: nobody will close these
-      connections.values.forEach { it.close() }
-      connections.clear()
+      // the JS context is gone: nobody will close these, nor one whose opening is still under way
+      connections.closeAll()
       executor.shutdownNow()
     }
   }
-
-  private fun connection(id: Int): MailConnection =
-    connections[id] ?: throw MailConnectionEndedException("The mail connection $id is closed.")
 
   private fun offThread(promise: Promise, work: () -> Any?) {
     try {

@@ -11,19 +11,25 @@ import android.content.pm.PackageManager
 import android.os.Build
 import android.os.Handler
 import android.os.Looper
+import android.os.SystemClock
 import android.telephony.SmsManager
 import android.telephony.SmsMessage
 import android.telephony.SubscriptionManager
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
-import java.util.concurrent.ConcurrentHashMap
 
 const val DELIVERY_EVENT = "onSmsDelivery"
 
+// process-wide, so an SMS under way outlives the module that a JavaScript reload destroys and re-creates
+private val outcomes = SmsOutcomeStore { SystemClock.elapsedRealtime() }
+
 class PurlexModule : Module() {
-  // sends whose receivers are still registered, so a reload can let them go; added off the main thread
-  private val active: MutableSet<() -> Unit> = ConcurrentHashMap.newKeySet()
+  private val sink = object : SmsEventSink {
+    override val owner: Any = this@PurlexModule
+
+    override fun deliver(event: DeliveryEvent) = report(event)
+  }
 
   override fun definition() = ModuleDefinition {
     Name("purlex")
@@ -35,77 +41,111 @@ class PurlexModule : Module() {
       val arguments = readArguments(args)
       when {
         context == null -> promise.reject("ERR_NO_CONTEXT", "The app context is not available", null)
-        arguments == null -> promise.reject("ERR_ARGUMENTS", "sendSms needs a non-empty \"phone\" and \"message\"", null)
+        arguments == null -> promise.reject("ERR_ARGUMENTS", "sendSms needs a non-empty \"phone\", \"message\" and \"smsId\"", null)
         context.checkSelfPermission(Manifest.permission.SEND_SMS) != PackageManager.PERMISSION_GRANTED ->
           promise.reject("ERR_PERMISSION", "The SEND_SMS permission has not been granted", null)
-        else -> sendMultipart(context.applicationContext, arguments, promise)
+        outcomes.begin(arguments.smsId, waiterFor(promise)) -> try {
+          sendMultipart(context.applicationContext, arguments)
+        } catch (error: Exception) {
+          // nothing was handed over; without an answer the id would stay "sending"
+          outcomes.settle(arguments.smsId, SentAnswer.NotSent("ERR_SMS_NOT_SENT", "The SMS could not be handed over: ${describe(error)}"))
+        }
       }
     }
 
+    AsyncFunction("smsOutcome") { args: Map<String, String> ->
+      val smsId = args["smsId"]
+      if (smsId.isNullOrEmpty()) throw IllegalArgumentException("smsOutcome needs a non-empty \"smsId\"")
+      outcomeAnswer(outcomes.outcome(smsId))
+    }
+
+    OnStartObserving(DELIVERY_EVENT) {
+      outcomes.startObserving(sink)
+    }
+
+    OnStopObserving(DELIVERY_EVENT) {
+      outcomes.stopObserving(this@PurlexModule)
+    }
+
     OnDestroy {
-      active.toList().forEach { release -> release() }
+      // the SMS under way keep their receivers; only this instance's promises and listeners are gone
+      outcomes.release(this@PurlexModule)
     }
   }
 
-  private fun smsManager(context: Context): SmsManager {
+  private fun waiterFor(promise: Promise) = object : SmsAnswerWaiter {
+    override val owner: Any = this@PurlexModule
+
+    override fun answer(result: SentAnswer) = when (result) {
+      is SentAnswer.Sent -> promise.resolve(mapOf("messageId" to result.messageId, "parts" to result.parts, "answer" to sentAnswerText(result.parts)))
+      is SentAnswer.NotSent -> promise.reject(result.code, result.reason, null)
+    }
+  }
+
+  /** Null where the platform gives no SMS service (getSystemService may answer null). */
+  private fun smsManager(context: Context): SmsManager? {
     // dual-SIM phones: send through the subscription the user chose for SMS
     val subscription = SmsManager.getDefaultSmsSubscriptionId()
     val hasSubscription = subscription != SubscriptionManager.INVALID_SUBSCRIPTION_ID
     return if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
-      val base = context.getSystemService(SmsManager::class.java)
-      if (hasSubscription) base.createForSubscriptionId(subscription) else base
+      val base: SmsManager? = context.getSystemService(SmsManager::class.java)
+      if (base != null && hasSubscription) base.createForSubscriptionId(subscription) else base
     } else {
       @Suppress("DEPRECATION")
       if (hasSubscription) SmsManager.getSmsManagerForSubscriptionId(subscription) else SmsManager.getDefault()
     }
   }
 
-  private fun sendMultipart(context: Context, arguments: SmsArguments, promise: Promise) {
-    val manager = try {
-      smsManager(context)
+  private fun sendMultipart(context: Context, arguments: SmsArguments) {
+    val smsId = arguments.smsId
+    val (manager, parts) = try {
+      val manager = smsManager(context)
+        ?: return outcomes.settle(smsId, SentAnswer.NotSent("ERR_NO_SMS", "This device has no SMS service"))
+      manager to manager.divideMessage(arguments.message)
     } catch (error: Exception) {
-      promise.reject("ERR_NO_SMS", "No SMS service on this device: ${error.message}", error)
-      return
+      return outcomes.settle(smsId, SentAnswer.NotSent("ERR_NO_SMS", "The SMS service could not take the message: ${describe(error)}"))
     }
-    val parts = manager.divideMessage(arguments.message)
-    val tracker = SmsSendTracker(newMessageId(), parts.size)
-    val sent = sentAction(tracker.messageId)
-    val delivered = deliveredAction(tracker.messageId)
+    if (parts.isNullOrEmpty()) {
+      return outcomes.settle(smsId, SentAnswer.NotSent("ERR_NO_SMS", "The SMS service split the message into no parts"))
+    }
+    val tracker = SmsSendTracker(smsId, parts.size)
+    val token = newActionToken()
+    val sent = sentAction(token)
+    val delivered = deliveredAction(token)
     val handler = Handler(Looper.getMainLooper())
 
     lateinit var receiver: BroadcastReceiver
-    lateinit var release: () -> Unit
-    release = {
-      if (active.remove(release)) {
+    var registered = true
+    // on the main looper only; the receiver stays on the application context until every part has answered
+    fun releaseWhenFinished() {
+      if (tracker.finished && registered) {
+        registered = false
         handler.removeCallbacksAndMessages(null)
         context.unregisterReceiver(receiver)
       }
     }
     fun answer(result: SentAnswer?) {
-      when (result) {
-        null -> return
-        is SentAnswer.Sent -> {
-          promise.resolve(mapOf("messageId" to result.messageId, "parts" to result.parts, "answer" to "SMS sent in ${result.parts} part(s)"))
-          tracker.takeHeldEvent()?.let { report(it) }
-        }
-        is SentAnswer.NotSent -> promise.reject(result.code, result.reason, null)
-      }
-      if (tracker.finished) release()
+      if (result == null) return
+      outcomes.settle(smsId, result)
+      tracker.takeHeldEvent()?.let { outcomes.report(it) }
+      releaseWhenFinished()
     }
 
     receiver = object : BroadcastReceiver() {
       override fun onReceive(receiverContext: Context, intent: Intent) {
         val part = intent.getIntExtra("part", -1)
         when (intent.action) {
-          sent -> answer(tracker.onSent(part, resultCode == Activity.RESULT_OK, resultCode))
+          sent -> {
+            val errorCode = if (intent.hasExtra("errorCode")) intent.getIntExtra("errorCode", -1) else null
+            answer(tracker.onSent(part, resultCode == Activity.RESULT_OK, resultCode, errorCode))
+          }
           delivered -> {
-            tracker.onStatusReport(part, statusOf(intent), System.currentTimeMillis())?.let { report(it) }
-            if (tracker.finished) release()
+            tracker.onStatusReport(part, statusOf(intent), System.currentTimeMillis())?.let { outcomes.report(it) }
+            releaseWhenFinished()
           }
         }
       }
     }
-
     val filter = IntentFilter(sent).apply { addAction(delivered) }
     // results arrive on the main looper, so the tracker is only touched there
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
@@ -114,28 +154,27 @@ class PurlexModule : Module() {
       // before API 33 there is no export flag; the random action names keep other apps from guessing them
       context.registerReceiver(receiver, filter, null, handler)
     }
-    active.add(release)
     handler.postDelayed({ answer(tracker.onSentTimeLimit()) }, SmsTimeLimits.SENT_RESULT_MS)
     handler.postDelayed({
       tracker.onDeliveryTimeLimit()
-      if (tracker.finished) release()
+      releaseWhenFinished()
     }, SmsTimeLimits.DELIVERY_REPORT_MS)
 
-    val sentIntents = ArrayList(parts.indices.map { index ->
-      val intent = Intent(sent).setPackage(context.packageName).putExtra("part", index)
-      PendingIntent.getBroadcast(context, index, intent, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_ONE_SHOT)
-    })
-    // mutable, so that the system can add the status report ("pdu", "format"); not one-shot, since
-    // a part may first report that the SMS centre is still trying and later its final status
-    val mutable = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) PendingIntent.FLAG_MUTABLE else 0
-    val deliveryIntents = ArrayList(parts.indices.map { index ->
-      val intent = Intent(delivered).setPackage(context.packageName).putExtra("part", index)
-      PendingIntent.getBroadcast(context, index, intent, mutable)
-    })
     try {
+      val sentIntents = ArrayList(parts.indices.map { index ->
+        val intent = Intent(sent).setPackage(context.packageName).putExtra("part", index)
+        PendingIntent.getBroadcast(context, index, intent, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_ONE_SHOT)
+      })
+      // mutable, so that the system can add the status report ("pdu", "format"); not one-shot, since
+      // a part may first report that the SMS centre is still trying and later its final status
+      val mutable = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) PendingIntent.FLAG_MUTABLE else 0
+      val deliveryIntents = ArrayList(parts.indices.map { index ->
+        val intent = Intent(delivered).setPackage(context.packageName).putExtra("part", index)
+        PendingIntent.getBroadcast(context, index, intent, mutable)
+      })
       manager.sendMultipartTextMessage(arguments.phone, null, parts, sentIntents, deliveryIntents)
     } catch (error: Exception) {
-      handler.post { answer(tracker.onHandOverFailed(error.message ?: error.javaClass.name)) }
+      handler.post { answer(tracker.onHandOverFailed(describe(error))) }
     }
   }
 
@@ -147,13 +186,8 @@ class PurlexModule : Module() {
   }
 
   private fun report(event: DeliveryEvent) {
-    sendEvent(
-      DELIVERY_EVENT,
-      mapOf(
-        "messageId" to event.messageId,
-        "status" to if (event.delivered) "delivered" else "failed",
-        "at" to event.atMillis.toDouble(),
-      ),
-    )
+    sendEvent(DELIVERY_EVENT, mapOf("messageId" to event.messageId) + deliveryAnswer(event))
   }
 }
+
+private fun describe(error: Throwable): String = error.message?.takeIf { it.isNotBlank() } ?: error.javaClass.name

@@ -7,23 +7,29 @@ object SmsTimeLimits {
   const val SENT_RESULT_MS = 60_000L
   // the SMS centre keeps retrying a phone that is off for about a day
   const val DELIVERY_REPORT_MS = 24 * 60 * 60 * 1000L
+  // long enough for a reloaded JavaScript side to collect an answer or a late delivery report
+  const val OUTCOME_KEPT_MS = 24 * 60 * 60 * 1000L
 }
 
-/** The id that ties one sendSms call to its broadcasts and to the delivery event that may follow. */
-fun newMessageId(): String = "sms-" + UUID.randomUUID()
+/**
+ * Ties one hand-over to its broadcasts. Random, not the caller's id: before API 33 the receiver cannot be
+ * registered unexported, and a guessable action would let another app forge a sent result.
+ */
+fun newActionToken(): String = UUID.randomUUID().toString()
 
-fun sentAction(messageId: String) = "expo.modules.purlex.SMS_SENT.$messageId"
+fun sentAction(token: String) = "expo.modules.purlex.SMS_SENT.$token"
 
-fun deliveredAction(messageId: String) = "expo.modules.purlex.SMS_DELIVERED.$messageId"
+fun deliveredAction(token: String) = "expo.modules.purlex.SMS_DELIVERED.$token"
 
-class SmsArguments(val phone: String, val message: String)
+class SmsArguments(val phone: String, val message: String, val smsId: String)
 
-/** The two texts of a sendSms call, or null when one is missing or empty. */
+/** The three texts of a sendSms call, or null when one is missing or empty. */
 fun readArguments(args: Map<String, String?>): SmsArguments? {
   val phone = args["phone"]
   val message = args["message"]
-  if (phone.isNullOrEmpty() || message.isNullOrEmpty()) return null
-  return SmsArguments(phone, message)
+  val smsId = args["smsId"]
+  if (phone.isNullOrEmpty() || message.isNullOrEmpty() || smsId.isNullOrEmpty()) return null
+  return SmsArguments(phone, message, smsId)
 }
 
 enum class PartDelivery { DELIVERED, PENDING, FAILED }
@@ -60,7 +66,7 @@ sealed class SentAnswer {
   data class NotSent(val code: String, val reason: String) : SentAnswer()
 }
 
-/** The one delivery event of an SMS: every part received, or one part that will not be. */
+/** The one delivery event of an SMS: every part received, or one part that will not be; messageId is the caller's smsId. */
 data class DeliveryEvent(val messageId: String, val delivered: Boolean, val atMillis: Long)
 
 /**
@@ -84,10 +90,13 @@ class SmsSendTracker(val messageId: String, val parts: Int) {
   val finished: Boolean
     get() = answer != null && (event != null || !listeningForDelivery)
 
-  /** A sent result for one part; returns the answer when this result settles it. */
-  fun onSent(part: Int, ok: Boolean, resultCode: Int): SentAnswer? {
+  /** A sent result for one part; errorCode is the platform's radio-specific extra, if any. Returns the answer when this result settles it. */
+  fun onSent(part: Int, ok: Boolean, resultCode: Int, errorCode: Int? = null): SentAnswer? {
     if (answer != null || part !in 0 until parts) return null
-    if (!ok) return settle(SentAnswer.NotSent("ERR_SMS_NOT_SENT", "Part ${part + 1} of $parts was not sent (result $resultCode)"))
+    if (!ok) {
+      val words = describeSendFailure(resultCode, errorCode)
+      return settle(SentAnswer.NotSent("ERR_SMS_NOT_SENT", "Part ${part + 1} of $parts was not sent: $words"))
+    }
     sent[part] = true
     return if (sent.all { it }) settle(SentAnswer.Sent(messageId, parts)) else null
   }
