@@ -51,7 +51,10 @@ const CLIENTS: [string, () => HttpClient][] = [
   ['node:https', () => nodeHttpClient({ ca: certificates.ca })],
   ['expo/fetch', () => fetchHttpClient],
 ];
-afterAll(() => server.close());
+afterAll(async () => {
+  await standIn.closeAll();
+  await server.close();
+});
 
 beforeEach(() => {
   server.requests.length = 0;

@@ -5,7 +5,7 @@
  * a lazily pulled ReadableStream whose cancel ends the connection; an abort before the head rejects the request, and
  * after it errors the body stream with the abort's reason. Failures are Errors whose message starts "fetch failed: ".
  */
-import type { IncomingMessage } from 'node:http';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import { Agent, get } from 'node:https';
 import { rootCertificates } from 'node:tls';
 import { createGunzip } from 'node:zlib';
@@ -25,12 +25,20 @@ export interface StandInExchange {
 }
 
 let agent = new Agent({ keepAlive: false });
+const open = new Set<ClientRequest>();
 
 export const standIn = {
   exchanges: [] as StandInExchange[],
   /** Trusts the test CA besides the bundled roots, as a phone would with the CA installed. */
   trust(ca: string): void {
     agent = new Agent({ ca: [...rootCertificates, ca], keepAlive: false });
+  },
+  /** Ends every connection still open and waits until their sockets have closed, so a test leaves none behind. */
+  async closeAll(): Promise<void> {
+    const closing = [...open].map((request) => new Promise<void>((resolve) => request.once('close', () => resolve())));
+    for (const request of open) request.destroy();
+    await Promise.all(closing);
+    agent.destroy();
   },
 };
 
@@ -56,6 +64,7 @@ export function fetch(url: string, init: FetchRequestInit = {}) {
       const request = get(url, { agent, headers: requestHeaders }, (response) => {
         const status = response.statusCode ?? 0;
         if (REDIRECTS.has(status) && response.headers.location !== undefined) {
+          response.destroy();
           request.destroy();
           return reject(fetchFailed("Redirect is not allowed when redirect mode is 'error'"));
         }
@@ -97,6 +106,8 @@ export function fetch(url: string, init: FetchRequestInit = {}) {
         };
         resolve({ status, headers: headersOf(response), url, redirected: false, body });
       });
+      open.add(request);
+      request.once('close', () => open.delete(request));
       request.on('error', (error) => reject(fetchFailed(error.message, error)));
       signal?.addEventListener('abort', () => {
         exchange.aborted = true;

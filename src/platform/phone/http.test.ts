@@ -19,7 +19,10 @@ beforeAll(async () => {
   standIn.trust(certificates.ca);
   server = await startDirectoryServer({ tls: certificates.localhost, respond: () => answer });
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await standIn.closeAll();
+  await server.close();
+});
 beforeEach(() => {
   standIn.exchanges.length = 0;
 });
