@@ -105,7 +105,7 @@ async function startPlainServer(): Promise<{ url: string; hits: string[]; close(
   return { url: `http://127.0.0.1:${port}`, hits, close: () => new Promise((resolve) => plain.close(() => resolve())) };
 }
 
-describe.each(CLIENTS)('through %s', (_client, client) => {
+describe.each(CLIENTS)('through %s', (clientName, client) => {
   beforeEach(() => {
     fake = installFakeDevice(
       { http: client() },
@@ -232,7 +232,7 @@ describe.each(CLIENTS)('through %s', (_client, client) => {
       await expect(register()).resolves.toEqual({ outcome: 'directory failed', stored: EARLIER });
       expect(Date.now() - started).toBeLessThan(LIMIT_MS + 2_000);
       expect(String(lastError)).toContain(`The company directory ${server.host} failed`);
-      expect(String(lastError)).toMatch(client === CLIENTS[1][1] && onThePhone ? onThePhone : reason);
+      expect(String(lastError)).toMatch(clientName === 'expo/fetch' && onThePhone ? onThePhone : reason);
       expect(plain.hits).toEqual([]);
     });
 
