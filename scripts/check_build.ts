@@ -1,9 +1,11 @@
 /**
  * Runs expo-doctor, then builds the native projects in a throwaway copy of the checkout and compares what
  * a build would contain with the README's "What a build contains": the Android permissions after the
- * manifest merge, the iOS usage texts, and the settings the public app config carries.
+ * manifest merge, the iOS usage texts, and the settings the public app config carries; then that the art is
+ * the app's own and the store answers (encryption, backups) are in the built projects.
  */
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -125,6 +127,56 @@ function usageTexts(project: string): Listed {
   return texts;
 }
 
+/** SHA-256 of the blank Expo template's art (expo-template-blank-typescript 57), which no store build may ship. */
+const TEMPLATE_ART = new Map([
+  ['119462bb78eb240a65c869fc067ee599639b3cb5a41953f25c07b17d2a8c7e0f', 'icon.png'],
+  ['9e3d0315a33c6799de601dd34cd8bf8cc3a8d16f3bf75592baec2ceb7240b391', 'android-icon-foreground.png'],
+  ['fb139c2dee362ebf2070e23b96da6fc0d43f8492de38b8af1fd7223e19b5861d', 'android-icon-background.png'],
+  ['6371fc2c12e33ad2215a86c281db3d682a81bebe7c957a842c13b8bf00cceb83', 'android-icon-monochrome.png'],
+  ['5f4c0a732b6325bf4071d9124d2ae67e037cb24fcc9c482ef82bea742109a3b8', 'splash-icon.png'],
+  ['a4e030697a7571b3e95d31860e4da55d2f98e5e861e2b55e414f45a8556828ba', 'favicon.png'],
+]);
+
+interface AppJson {
+  expo: {
+    icon?: string;
+    android?: { adaptiveIcon?: Record<string, string> };
+    web?: { favicon?: string };
+    plugins?: (string | [string, Record<string, unknown>])[];
+  };
+}
+
+/** Every image app.json names for the icon, the adaptive icon, the splash and the favicon is there and the app's own. */
+function artProblems(appJson: AppJson, root: string): string[] {
+  const { expo } = appJson;
+  const splash = expo.plugins?.find((plugin) => Array.isArray(plugin) && plugin[0] === 'expo-splash-screen');
+  const art: [string, unknown][] = [
+    ['icon', expo.icon],
+    ...['foregroundImage', 'backgroundImage', 'monochromeImage'].map((key): [string, unknown] => [`android.adaptiveIcon.${key}`, expo.android?.adaptiveIcon?.[key]]),
+    ['the expo-splash-screen image', Array.isArray(splash) ? splash[1].image : undefined],
+    ['web.favicon', expo.web?.favicon],
+  ];
+  return art.flatMap(([what, path]) => {
+    if (typeof path !== 'string') return [`app.json names no image for ${what}`];
+    if (!existsSync(join(root, path))) return [`The image for ${what}, ${path}, is missing`];
+    const template = TEMPLATE_ART.get(createHash('sha256').update(readFileSync(join(root, path))).digest('hex'));
+    return template === undefined ? [] : [`The image for ${what}, ${path}, is the blank template's ${template}: run npm run generate:art`];
+  });
+}
+
+/** What the stores ask of the prebuilt projects: no encryption beyond the platform's TLS, no Android backups. */
+async function storeAnswerProblems(project: string): Promise<string[]> {
+  const ios = join(project, 'ios');
+  const target = readFileSync(join(ios, 'Podfile'), 'utf8').match(/^target '([^']+)'/m)?.[1];
+  const info = target ? (plist.parse(readFileSync(join(ios, target, 'Info.plist'), 'utf8')) as Record<string, unknown>) : {};
+  const { manifest } = await AndroidConfig.Manifest.readAndroidManifestAsync(join(project, ...APP_SOURCES, 'main', 'AndroidManifest.xml'));
+  const application = manifest.application?.[0]?.$ as Record<string, string | undefined> | undefined;
+  return [
+    ...(info.ITSAppUsesNonExemptEncryption === false ? [] : ['The Info.plist does not say ITSAppUsesNonExemptEncryption false (ios.config.usesNonExemptEncryption)']),
+    ...(application?.['android:allowBackup'] === 'false' ? [] : ['The manifest does not say android:allowBackup="false" (android.allowBackup)']),
+  ];
+}
+
 function differences(what: string, built: Listed, listed: Listed): string[] {
   const names = [...new Set([...built.keys(), ...listed.keys()])].sort();
   return names.flatMap((name) => {
@@ -164,6 +216,8 @@ async function main(): Promise<number> {
       ...differences('Android permission', await mergedPermissions(copy), listedInReadme(readme, /permission\./)),
       ...differences('iOS usage text', usageTexts(copy), listedInReadme(readme, /UsageDescription$/)),
       ...(await manifestExtras(copy)),
+      ...artProblems(JSON.parse(readFileSync(join(ROOT, 'app.json'), 'utf8')) as AppJson, ROOT),
+      ...(await storeAnswerProblems(copy)),
     ];
     const config = JSON.parse(run(copy, 'npx', ['expo', 'config', '--type', 'public', '--json'])) as PublicConfig;
     for (const [name, value] of Object.entries(SAMPLE_SETTINGS)) {

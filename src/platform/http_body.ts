@@ -1,10 +1,4 @@
-import { Gunzip } from 'fflate';
-
 import { HttpError, type HttpLimits } from './http.types';
-
-// one slice of a deflate stream inflates to at most about a thousand times its size
-const INFLATE_SLICE_BYTES = 512;
-const GZIP_MAGIC = [0x1f, 0x8b];
 
 /** Collects a body chunk by chunk and refuses it the moment it passes the limit. */
 export function bodyCollector(host: string, limits: HttpLimits, what = 'body') {
@@ -38,30 +32,12 @@ export function declaredTooLarge(host: string, limits: HttpLimits, contentLength
     : null;
 }
 
-/**
- * Undoes the body's content encoding: none, identity or gzip; anything else is refused.
- * The inflated body is held to the same limit, slice by slice, so a small bomb never unpacks in full.
- */
-export function decodeContent(host: string, limits: HttpLimits, contentEncoding: string | undefined, body: Uint8Array): Uint8Array {
+/** The content encodings an answer may come in: none, identity or gzip; null when it is one of them. */
+export function refusedEncoding(host: string, contentEncoding: string | undefined): HttpError | null {
   const encoding = (contentEncoding ?? '').trim().toLowerCase();
-  if (encoding === '' || encoding === 'identity') return body;
-  if (encoding !== 'gzip' && encoding !== 'x-gzip') {
-    throw new HttpError(host, 'encoding', `the answer is in the content encoding "${encoding}", which is not taken`);
-  }
-  // some platforms undo gzip themselves and keep the header; JSON never starts with the gzip magic
-  if (body[0] !== GZIP_MAGIC[0] || body[1] !== GZIP_MAGIC[1]) return body;
-  const inflated = bodyCollector(host, limits, 'inflated body');
-  const gunzip = new Gunzip((chunk) => inflated.push(chunk));
-  try {
-    for (let offset = 0; offset < body.length; offset += INFLATE_SLICE_BYTES) {
-      const end = Math.min(offset + INFLATE_SLICE_BYTES, body.length);
-      gunzip.push(body.subarray(offset, end), end === body.length);
-    }
-  } catch (error) {
-    if (error instanceof HttpError) throw error;
-    throw new HttpError(host, 'encoding', `the answer's gzip body is broken: ${(error as Error).message}`, { cause: error });
-  }
-  return inflated.bytes();
+  return ['', 'identity', 'gzip', 'x-gzip'].includes(encoding)
+    ? null
+    : new HttpError(host, 'encoding', `the answer is in the content encoding "${encoding}", which is not taken`);
 }
 
 /** The one end of an exchange's body, a failure or the bytes, whichever comes first; read before or after it comes. */

@@ -9,13 +9,18 @@ export interface MailConnection {
   write(data: Uint8Array): Promise<void>;
   /**
    * The next bytes the server sent, at least one. Rejects with MailConnectionEndedError at the end of
-   * the stream and with MailReadTimeoutError when nothing came within timeoutMs.
+   * the stream or when close cuts the read, and with MailReadTimeoutError when nothing came within timeoutMs.
    */
   read(timeoutMs: number): Promise<Uint8Array>;
   /**
-   * Upgrades the connection in place to TLS for the host it was opened to (SNI), and resolves once the
-   * certificate has passed the platform's checks (chain and host name). Whatever the server sent
-   * before is dropped: every later read comes from the encrypted layer only.
+   * Upgrades the connection in place to TLS 1.2 or later for the host it was opened to (SNI), with the
+   * platform's checks of the certificate (chain and host name). Whatever the server sent before is
+   * dropped: every later read comes from the encrypted layer only, and nothing is ever sent in clear
+   * after it. The handshake runs under the time limit the connection was opened with, and ends either
+   * in startTls itself (Android, Node) or in the first write after it (iOS, whose stream task shakes
+   * hands with its next write); that call resolves only once the certificate has passed, and otherwise
+   * rejects with an Error whose message starts "TLS with the mail server HOST failed:", the connection
+   * then closed.
    */
   startTls(): Promise<void>;
   /** Ends the connection; never rejects and may be called again. */

@@ -26,8 +26,9 @@ const CHARSET_NAMES: Record<string, Charset> = {
 };
 
 export class BodyDecodingError extends Error {
-  constructor(charset: Charset, offset: number) {
-    super(`The company directory's answer is not valid ${charset.toUpperCase()} (at byte ${offset}).`);
+  /** offset: the first byte that is not allowed, where the decoder tells it. */
+  constructor(charset: Charset, offset: number | null, options?: { cause?: unknown }) {
+    super(`The company directory's answer is not valid ${charset.toUpperCase()}${offset === null ? '' : ` (at byte ${offset})`}.`, options);
     this.name = 'BodyDecodingError';
   }
 }
@@ -47,8 +48,8 @@ export function charsetOf(contentType: string | undefined): Charset {
 // String.fromCharCode takes its arguments on the stack, so units are turned into text a slice at a time
 const SLICE_UNITS = 8192;
 
-/** The text of UTF-16 code units, in time and memory linear in their number. */
-function textOf(units: Uint16Array | Uint8Array, length: number): string {
+/** The text of one-byte code units, in time and memory linear in their number. */
+function textOf(units: Uint8Array, length: number): string {
   const slices: string[] = [];
   for (let start = 0; start < length; start += SLICE_UNITS) {
     slices.push(String.fromCharCode.apply(null, units.subarray(start, Math.min(start + SLICE_UNITS, length)) as unknown as number[]));
@@ -68,38 +69,12 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
   return textOf(bytes, bytes.length);
 }
 
-/** Written out because the phone's JavaScript engine has no strict TextDecoder to rely on. */
+/** By the runtime's own strict decoder: expo's TextDecoder on the phone, the browser's on the web, Node's in the CLI. */
 function decodeUtf8(bytes: Uint8Array): string {
-  // a sequence of n bytes gives at most n code units
-  const units = new Uint16Array(bytes.length);
-  let length = 0;
-  let offset = 0;
-  while (offset < bytes.length) {
-    const lead = bytes[offset];
-    if (lead < 0x80) {
-      units[length++] = lead;
-      offset += 1;
-      continue;
-    }
-    const [size, smallest] =
-      lead >= 0xc2 && lead <= 0xdf ? [2, 0x80] : lead >= 0xe0 && lead <= 0xef ? [3, 0x800] : lead >= 0xf0 && lead <= 0xf4 ? [4, 0x10000] : [0, 0];
-    if (size === 0 || offset + size > bytes.length) throw new BodyDecodingError('utf-8', offset);
-    let codePoint = lead & (0xff >> (size + 1));
-    for (let next = offset + 1; next < offset + size; next += 1) {
-      if ((bytes[next] & 0xc0) !== 0x80) throw new BodyDecodingError('utf-8', offset);
-      codePoint = (codePoint << 6) | (bytes[next] & 0x3f);
-    }
-    // overlong forms, UTF-16 surrogates and values past U+10FFFF are not UTF-8
-    if (codePoint < smallest || codePoint > 0x10ffff || (codePoint >= 0xd800 && codePoint <= 0xdfff)) {
-      throw new BodyDecodingError('utf-8', offset);
-    }
-    if (codePoint >= 0x10000) {
-      units[length++] = 0xd800 + ((codePoint - 0x10000) >> 10);
-      units[length++] = 0xdc00 + ((codePoint - 0x10000) & 0x3ff);
-    } else {
-      units[length++] = codePoint;
-    }
-    offset += size;
+  try {
+    // a byte-order mark is kept, so that the JSON check refuses it as it refuses any other stray character
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch (error) {
+    throw new BodyDecodingError('utf-8', null, { cause: error });
   }
-  return textOf(units, length);
 }

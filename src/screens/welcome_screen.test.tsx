@@ -7,6 +7,7 @@ import type { PreferenceValue } from '../platform/preferences.types';
 import { installFakeDevice } from '../../test/support/fake_device';
 
 jest.useFakeTimers();
+jest.mock('expo-application', () => ({ nativeApplicationVersion: '1.4.0', nativeBuildVersion: '37' }));
 
 describe('WelcomeScreen', () => {
   it.each([
@@ -21,6 +22,12 @@ describe('WelcomeScreen', () => {
       false,
     ]);
     expect(screen.getByRole('button', { name: table.register_again_btn })).toBeTruthy();
+  });
+
+  it('shows the installed version and build number', async () => {
+    installFakeDevice({});
+    await renderScreens('Welcome');
+    expect(screen.getByText('Version 1.4.0, build 37')).toBeTruthy();
   });
 
   it('opens the registration screen from "register again", also for a registered user', async () => {

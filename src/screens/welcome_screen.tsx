@@ -7,11 +7,14 @@ import { isRegistered } from '../device_store';
 import { RED } from '../ui/colors';
 import { TitleBar } from '../ui/title_bar';
 import type { ScreenProps } from './navigation';
+import { installedVersion, versionLine } from './welcome/version_line';
 
 /** The usage notice and requirements, and the way on: registration, or the help requests once registered. */
 export function WelcomeScreen({ navigation }: ScreenProps<'Welcome'>) {
   const translate = useTranslate();
   const theme = useTheme();
+  const { version, build } = installedVersion();
+  const versionText = versionLine(translate, version, build);
 
   const goOn = async () => {
     navigation.push((await isRegistered()) ? 'AskHelp' : 'Verification');
@@ -31,6 +34,7 @@ export function WelcomeScreen({ navigation }: ScreenProps<'Welcome'>) {
         <Button mode="text" style={styles.fullWidth} onPress={() => navigation.push('Verification')}>
           {translate('register_again_btn')}
         </Button>
+        {versionText !== null && <Text style={styles.version}>{versionText}</Text>}
       </ScrollView>
     </View>
   );
@@ -43,4 +47,5 @@ const styles = StyleSheet.create({
   notice: { color: RED, fontSize: 30 },
   requires: { color: RED, fontSize: 20, fontWeight: 'bold', marginHorizontal: 10 },
   fullWidth: { alignSelf: 'stretch' },
+  version: { textAlign: 'center' },
 });

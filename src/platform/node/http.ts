@@ -1,9 +1,10 @@
 import type { ClientRequest } from 'node:http';
 import { Agent, get } from 'node:https';
 import { rootCertificates } from 'node:tls';
+import { gunzipSync } from 'node:zlib';
 
-import { bodyCollector, bodyOutcome, declaredTooLarge, decodeContent } from '../http_body';
-import { HttpError, type HttpClient, type HttpFailure } from '../http.types';
+import { bodyCollector, bodyOutcome, declaredTooLarge, refusedEncoding, tooLarge } from '../http_body';
+import { HttpError, type HttpClient, type HttpFailure, type HttpLimits } from '../http.types';
 
 const CERTIFICATE_CODES = /^(CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|ERR_TLS_CERT|HOSTNAME_MISMATCH)/;
 
@@ -14,6 +15,20 @@ function failureOf(error: NodeJS.ErrnoException): { failure: HttpFailure; detail
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return { failure: 'unresolved', detail: 'the host name could not be resolved' };
   if (CERTIFICATE_CODES.test(code)) return { failure: 'certificate', detail: `its certificate was not accepted (${error.message})` };
   return { failure: 'broken', detail: `the connection failed (${error.message})` };
+}
+
+/** Undoes a gzip encoding, held to the limit as it inflates, so a small bomb never unpacks in full. */
+function decodeContent(host: string, limits: HttpLimits, contentEncoding: string | undefined, body: Uint8Array): Uint8Array {
+  const refused = refusedEncoding(host, contentEncoding);
+  if (refused) throw refused;
+  const encoding = (contentEncoding ?? '').trim().toLowerCase();
+  if (encoding !== 'gzip' && encoding !== 'x-gzip') return body;
+  try {
+    return gunzipSync(body, { maxOutputLength: limits.maxBodyBytes });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw tooLarge(host, limits, 'inflated body');
+    throw new HttpError(host, 'encoding', `the answer's gzip body is broken: ${(error as Error).message}`, { cause: error });
+  }
 }
 
 /**

@@ -2,8 +2,9 @@ import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-comm
 
 import type { ConnectionType, Connectivity } from '../connectivity.types';
 
-function typeOf(state: NetInfoState): ConnectionType {
-  if (state.isConnected === false || state.type === NetInfoStateType.none) return 'none';
+/** A network that NetInfo found without internet (a captive portal, a router with no uplink) is none; unknown is a connection. */
+export function typeOf(state: Pick<NetInfoState, 'type' | 'isConnected' | 'isInternetReachable'>): ConnectionType {
+  if (state.isConnected === false || state.type === NetInfoStateType.none || state.isInternetReachable === false) return 'none';
   return state.type === NetInfoStateType.cellular ? 'mobile' : 'wifi';
 }
 

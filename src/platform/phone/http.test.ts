@@ -1,123 +1,82 @@
+/** @jest-environment node */
 import { gzipSync } from 'node:zlib';
 
-import { HttpError, type HttpAnswer } from '../http.types';
-import { xhrHttpClient } from './http';
+import { standIn } from '../../../test/support/expo_fetch_stand_in';
+import { NEVER_ANSWER, startDirectoryServer, type DirectoryServer, type ScriptedAnswer } from '../../../test/support/directory_server';
+import { makeTestCertificates } from '../../../test/support/test_ca';
+import { HttpError } from '../http.types';
+import { fetchHttpClient } from './http';
 
-const URL_ = 'https://directory.test/api/companies/ACME';
+jest.mock('expo/fetch', () => jest.requireActual('../../../test/support/expo_fetch_stand_in'));
+
 const LIMITS = { timeoutMs: 1_000, maxBodyBytes: 64 };
+const COMPANY = '{"id":12}';
 
-/** Stands in for the platform's XMLHttpRequest; a test plays the native side's events. */
-class FakeXhr {
-  static last: FakeXhr;
-  readyState = 0;
-  status = 0;
-  responseURL = '';
-  response: ArrayBuffer | null = null;
-  responseType = '';
-  aborted = false;
-  requestHeaders: Record<string, string> = {};
-  private headerText = '';
-  onreadystatechange: (() => void) | null = null;
-  onprogress: ((event: { loaded: number }) => void) | null = null;
-  onload: (() => void) | null = null;
-  onerror: (() => void) | null = null;
-  constructor() {
-    FakeXhr.last = this;
-  }
-  open() {
-    this.readyState = 1;
-  }
-  setRequestHeader(name: string, value: string) {
-    this.requestHeaders[name] = value;
-  }
-  send() {}
-  abort() {
-    this.aborted = true;
-  }
-  getAllResponseHeaders() {
-    return this.headerText;
-  }
-  head(status: number, headers: Record<string, string> = {}, responseURL = URL_) {
-    Object.assign(this, { status, responseURL, readyState: 2 });
-    this.headerText = Object.entries(headers).map(([name, value]) => `${name}: ${value}`).join('\r\n');
-    this.onreadystatechange?.();
-  }
-  progress(loaded: number) {
-    this.onprogress?.({ loaded });
-  }
-  load(body: Uint8Array) {
-    this.response = body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer;
-    this.readyState = 4;
-    this.onload?.();
-  }
-}
-
-const real = global.XMLHttpRequest;
-beforeAll(() => {
-  global.XMLHttpRequest = FakeXhr as unknown as typeof XMLHttpRequest;
+let server: DirectoryServer;
+let answer: ScriptedAnswer;
+beforeAll(async () => {
+  const certificates = makeTestCertificates();
+  standIn.trust(certificates.ca);
+  server = await startDirectoryServer({ tls: certificates.localhost, respond: () => answer });
 });
-afterAll(() => {
-  global.XMLHttpRequest = real;
+afterAll(async () => {
+  await standIn.closeAll();
+  await server.close();
 });
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+beforeEach(() => {
+  standIn.exchanges.length = 0;
+});
 
-const COMPANY = Buffer.from('{"id":12}');
 const failureOf = (error: unknown) => (error instanceof HttpError ? error.failure : `not an HttpError: ${String(error)}`);
 
 /** The head's outcome, then the body's: the bytes as text, or the failure's kind. */
-async function exchange(play: (xhr: FakeXhr) => void): Promise<[string, string | null]> {
-  const pending = xhrHttpClient.get(URL_, LIMITS);
-  const xhr = FakeXhr.last;
-  play(xhr);
-  let answer: HttpAnswer;
+async function exchange(): Promise<[string, string | null]> {
+  let answered;
   try {
-    answer = await pending;
+    answered = await fetchHttpClient.get(`https://${server.host}/api/companies/ACME`, LIMITS);
   } catch (error) {
     return [failureOf(error), null];
   }
   try {
-    return [String(answer.status), Buffer.from(await answer.readBody()).toString()];
+    return [String(answered.status), Buffer.from(await answered.readBody()).toString()];
   } catch (error) {
-    return [String(answer.status), failureOf(error)];
+    return [String(answered.status), failureOf(error)];
   }
 }
 
-describe('the phone HTTP client', () => {
-  it.each<[string, (xhr: FakeXhr) => void, [string, string | null], boolean]>([
-    ['a plain answer', (xhr) => (xhr.head(200, { 'Content-Length': '9' }), xhr.load(COMPANY)), ['200', '{"id":12}'], false],
-    ['a gzip answer handed over as it came', (xhr) => (xhr.head(200, { 'Content-Encoding': 'gzip' }), xhr.load(gzipSync(COMPANY))), ['200', '{"id":12}'], false],
-    ['a gzip answer the platform already inflated', (xhr) => (xhr.head(200, { 'Content-Encoding': 'gzip' }), xhr.load(COMPANY)), ['200', '{"id":12}'], false],
-    ['a gzip answer inflating past the limit', (xhr) => (xhr.head(200, { 'Content-Encoding': 'gzip' }), xhr.load(gzipSync(Buffer.alloc(10_000)))), ['200', 'too-large'], false],
-    ['another content encoding', (xhr) => (xhr.head(200, { 'Content-Encoding': 'deflate' }), xhr.load(COMPANY)), ['200', 'encoding'], false],
-    ['a redirect the platform followed', (xhr) => xhr.head(200, {}, 'http://elsewhere.test/api/companies/ACME'), ['redirected', null], true],
-    ['a Content-Length past the limit', (xhr) => xhr.head(200, { 'Content-Length': '65' }), ['200', 'too-large'], true],
-    ['a body growing past the limit', (xhr) => (xhr.head(200), xhr.progress(65)), ['200', 'too-large'], true],
-    ['a body past the limit in one piece', (xhr) => (xhr.head(200), xhr.load(new Uint8Array(65))), ['200', 'too-large'], false],
-    ['a refused connection', (xhr) => xhr.onerror?.(), ['broken', null], true],
-    ['no answer at all', () => jest.advanceTimersByTime(LIMITS.timeoutMs), ['time-out', null], true],
-  ])('%s', async (_name, play, expected, aborted) => {
-    await expect(exchange(play)).resolves.toEqual(expected);
-    expect(FakeXhr.last.aborted).toBe(aborted);
+describe('the phone and web HTTP client on expo/fetch', () => {
+  const gzip = { 'Content-Encoding': 'gzip' };
+  it.each<[string, ScriptedAnswer, [string, string | null], { cancelled: boolean; aborted: boolean }]>([
+    ['a plain answer', { status: 200, body: COMPANY }, ['200', COMPANY], { cancelled: false, aborted: false }],
+    ['a gzip answer, inflated by the platform', { status: 200, headers: gzip, body: gzipSync(COMPANY) }, ['200', COMPANY], { cancelled: false, aborted: false }],
+    ['a 404 with a body', { status: 404, body: COMPANY }, ['404', COMPANY], { cancelled: false, aborted: false }],
+    ['a redirect, refused natively', { status: 302, headers: { Location: 'https://elsewhere.test/' } }, ['redirected', null], { cancelled: false, aborted: true }],
+    ['a Content-Length past the limit', { status: 200, body: 'x'.repeat(65) }, ['200', 'too-large'], { cancelled: true, aborted: true }],
+    ['a chunked body growing past the limit', { status: 200, headers: { 'Transfer-Encoding': 'chunked' }, body: 'x'.repeat(100_000) }, ['200', 'too-large'], { cancelled: true, aborted: true }],
+    ['gzip inflating past the limit', { status: 200, headers: gzip, body: gzipSync(Buffer.alloc(10_000)) }, ['200', 'too-large'], { cancelled: true, aborted: true }],
+    ['another content encoding', { status: 200, headers: { 'Content-Encoding': 'deflate' }, body: COMPANY }, ['200', 'encoding'], { cancelled: true, aborted: true }],
+    ['no answer at all', NEVER_ANSWER, ['time-out', null], { cancelled: false, aborted: true }],
+    ['a body that stops coming', { status: 200, body: COMPANY, dripEveryMs: 400 }, ['200', 'time-out'], { cancelled: true, aborted: true }],
+  ])('%s', async (_name, scripted, expected, ended) => {
+    answer = scripted;
+    await expect(exchange()).resolves.toEqual(expected);
+    const [made] = standIn.exchanges;
+    expect({ cancelled: made.cancelled, aborted: made.aborted }).toEqual(ended);
   });
 
-  it('asks for gzip, so that the platform hands it over uninflated', async () => {
-    const pending = xhrHttpClient.get(URL_, LIMITS);
-    FakeXhr.last.head(200);
-    FakeXhr.last.load(COMPANY);
-    await pending;
-    expect(FakeXhr.last.requestHeaders).toEqual({ 'Accept-Encoding': 'gzip' });
-    expect(FakeXhr.last.responseType).toBe('arraybuffer');
+  it('asks never to follow a redirect, for gzip only, and sends no cookies', async () => {
+    answer = { status: 200, body: COMPANY };
+    await exchange();
+    const [{ init }] = standIn.exchanges;
+    expect([init.redirect, init.credentials, init.headers]).toEqual(['error', 'omit', { 'Accept-Encoding': 'gzip' }]);
+    expect(server.requests).toContain('/api/companies/ACME');
   });
 
-  it('ends a body that stops coming at the time limit, counted from the request', async () => {
-    const pending = xhrHttpClient.get(URL_, LIMITS);
-    jest.advanceTimersByTime(600);
-    FakeXhr.last.head(200);
-    const answer = await pending;
-    const body = answer.readBody();
-    jest.advanceTimersByTime(400);
-    await expect(body).rejects.toThrow(`no complete answer within ${LIMITS.timeoutMs} ms`);
-    expect(FakeXhr.last.aborted).toBe(true);
+  it('ends the exchange when the answer is discarded', async () => {
+    answer = { status: 404, body: 'x'.repeat(1_000_000) };
+    const answered = await fetchHttpClient.get(`https://${server.host}/api/companies/ACME`, LIMITS);
+    answered.discard();
+    await expect(answered.readBody()).rejects.toThrow('the answer was discarded');
+    expect(standIn.exchanges[0].aborted).toBe(true);
   });
 });

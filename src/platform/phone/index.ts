@@ -5,7 +5,7 @@ import { createPreferencesStore } from '../preferences';
 import { asyncStorageBackend } from './preferences';
 import { performanceClock } from '../performance_clock';
 import { netInfoConnectivity } from './connectivity';
-import { xhrHttpClient } from './http';
+import { fetchHttpClient } from './http';
 import { expoLocales } from './locales';
 import { expoLocation } from './location';
 import { expoSmsComposer } from './sms_composer';
@@ -29,7 +29,7 @@ export function phoneDevice(): Device {
     urlLauncher,
     directSms: purlexDirectSms,
     smsComposer: expoSmsComposer,
-    http: xhrHttpClient,
+    http: fetchHttpClient,
     clock: performanceClock,
     mailSockets,
     locales: expoLocales,

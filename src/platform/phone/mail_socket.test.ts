@@ -86,6 +86,44 @@ describe('mailSockets', () => {
     }
   });
 
+  it('fails the mail, sends nothing after STARTTLS and closes, when the handshake fails in the first write after it', async () => {
+    const certs = makeTestCertificates();
+    const received: string[] = [];
+    const server = await startLocalSmtpServer({
+      user: 'alerts@tovaline.test',
+      password: 'phone-password-17',
+      tls: certs.otherHost,
+      onMail: (mail) => received.push(mail.parsed.html || ''),
+    });
+    // as the iOS stream task does: startTls resolves at once, and the next write shakes hands
+    const over = nativeOver(nodeMailSockets({ ca: certs.ca }));
+    const pending = new Set<number>();
+    const native = {
+      ...over,
+      startTls: async (id: number) => void pending.add(id),
+      write: async (id: number, base64: string) => {
+        if (pending.delete(id)) {
+          await over.startTls(id).catch(async (error: unknown) => {
+            await over.close(id);
+            throw error;
+          });
+        }
+        return over.write(id, base64);
+      },
+    };
+    try {
+      const sending = sendMail(
+        { host: 'localhost', port: server.port, username: 'alerts@tovaline.test', password: 'phone-password-17', sockets: createPhoneMailSockets(native) },
+        { from: 'alerts@tovaline.test', to: 'booker@company.test', subject: 'Help', html: '<p>Help</p>' },
+      );
+      await expect(sending).rejects.toThrow(/TLS with the mail server localhost failed/);
+      expect(received).toEqual([]);
+      expect(native.openIds()).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
   it.each([
     { code: 'ERR_MAIL_READ_TIMEOUT', type: MailReadTimeoutError, message: 'Nothing was received within 1000 ms.' },
     { code: 'ERR_MAIL_CONNECTION_ENDED', type: MailConnectionEndedError, message: 'The mail server smtp.tovaline.test closed the connection.' },
