@@ -1,9 +1,11 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTranslate } from '../app_localizations';
 import { logFailure } from '../debug_log';
 import { isRegistered } from '../device_store';
+import { AppButton } from '../ui/app_button';
 import { RED } from '../ui/colors';
 import { TitleBar } from '../ui/title_bar';
 import type { ScreenProps } from './navigation';
@@ -12,6 +14,7 @@ import type { ScreenProps } from './navigation';
 export function WelcomeScreen({ navigation }: ScreenProps<'Welcome'>) {
   const translate = useTranslate();
   const theme = useTheme();
+  const insets = useSafeAreaInsets();
 
   const goOn = async () => {
     navigation.push((await isRegistered()) ? 'AskHelp' : 'Verification');
@@ -20,17 +23,15 @@ export function WelcomeScreen({ navigation }: ScreenProps<'Welcome'>) {
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <TitleBar title={translate('korivo_title')} />
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView
+        contentContainerStyle={[styles.column, { paddingBottom: insets.bottom + 16, paddingLeft: insets.left + 16, paddingRight: insets.right + 16 }]}
+      >
         <View style={styles.noticeRule}>
           <Text style={styles.notice}>{translate('usage_notice')}</Text>
         </View>
         <Text style={styles.requires}>{translate('requires')}</Text>
-        <Button mode="contained" style={styles.fullWidth} onPress={() => void goOn().catch(logFailure('Opening the next screen'))}>
-          {translate('nextbtn')}
-        </Button>
-        <Button mode="text" style={styles.fullWidth} onPress={() => navigation.push('Verification')}>
-          {translate('register_again_btn')}
-        </Button>
+        <AppButton look="filled" label={translate('nextbtn')} onPress={() => void goOn().catch(logFailure('Opening the next screen'))} />
+        <AppButton look="text" label={translate('register_again_btn')} onPress={() => navigation.push('Verification')} />
       </ScrollView>
     </View>
   );
@@ -38,9 +39,8 @@ export function WelcomeScreen({ navigation }: ScreenProps<'Welcome'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  column: { flexGrow: 1, justifyContent: 'center', paddingVertical: 16, gap: 16 },
+  column: { flexGrow: 1, justifyContent: 'center', paddingTop: 16, gap: 16 },
   noticeRule: { borderBottomWidth: 2, borderBottomColor: RED },
   notice: { color: RED, fontSize: 30 },
   requires: { color: RED, fontSize: 20, fontWeight: 'bold', marginHorizontal: 10 },
-  fullWidth: { alignSelf: 'stretch' },
 });

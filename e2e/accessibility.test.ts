@@ -1,0 +1,95 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { COMPANY_CODE } from '../test/support/sample_company';
+import { audit } from './support/audit';
+import type { Viewport } from './support/browser';
+import { startStack, type Stack } from './support/stack';
+import { button, openApp, see, shown, texts, type Texts } from './support/walk';
+
+const USER_PHONE = '6912345678';
+// a bar shows for 7 s at most
+const BAR_WAIT_MS = 12_000;
+
+const VIEWPORTS: Viewport[] = [
+  { width: 360, height: 740 },
+  { width: 320, height: 640 },
+];
+const LANGUAGES = [
+  ['en-US', texts('en')],
+  ['el-GR', texts('el')],
+] as const;
+
+let stack: Stack;
+
+before(async () => {
+  stack = await startStack();
+}, { timeout: 120_000 });
+
+after(async () => {
+  await stack?.close();
+});
+
+const visibleDialog = (page: Page, title: string) =>
+  page.locator('[data-testid^="dialog-"]').filter({ hasText: title }).filter({ visible: true }).first();
+
+/** Every screen and dialog a person meets, from the empty form to the welcome screen, each audited where it stands. */
+async function everyScreen(page: Page, t: Texts, check: (where: string) => Promise<void>): Promise<void> {
+  await see(page, t.verification_header);
+  await check('registration');
+
+  await page.getByTestId('submit').click();
+  await see(page, t.notempty_val, t.digit_val);
+  await check('registration with field errors');
+
+  await page.getByTestId('country-picker').click();
+  await page.getByTestId('countrySelectItem').first().waitFor();
+  await check('dial-code picker');
+  await button(page, t.close_btn).click();
+  await page.getByTestId('countrySelectItem').first().waitFor({ state: 'hidden' });
+
+  await page.getByTestId('code-field').fill(COMPANY_CODE);
+  await page.getByTestId('phone-field').fill(USER_PHONE);
+  await page.getByTestId('submit').click();
+  await see(page, t.confirmation_title);
+  await check('registration dialog');
+  await button(visibleDialog(page, t.confirmation_title), t.close_btn).click();
+
+  await see(page, t.ask_help_title, t.medical_help_btn);
+  await shown(page, t.sending).waitFor({ state: 'hidden', timeout: BAR_WAIT_MS });
+  await check('help request screen');
+
+  await button(page, t.medical_help_btn).click();
+  await visibleDialog(page, t.request_none_sent_title).waitFor();
+  await check('outcome dialog');
+  await button(visibleDialog(page, t.request_none_sent_title), t.close_btn).click();
+
+  await page.getByTestId('request-status').filter({ visible: true }).waitFor();
+  await check('help request screen with its status card');
+
+  await page.getByLabel(t.back_btn, { exact: true }).filter({ visible: true }).click();
+  await see(page, t.nextbtn);
+  await check('welcome screen');
+}
+
+describe('every screen and dialog, checked as a person with a screen reader or unsteady hands meets it', () => {
+  for (const [locale, t] of LANGUAGES) {
+    for (const viewport of VIEWPORTS) {
+      test(`in ${locale} at ${viewport.width} × ${viewport.height}: no serious axe finding, no target under 48 × 48, no cut-off text`, { timeout: 120_000 }, async () => {
+        const opened = await openApp(stack, locale, viewport);
+        try {
+          const problems: string[] = [];
+          await everyScreen(opened.page, t, async (where) => {
+            problems.push(...(await audit(opened.page, where)));
+          });
+          assert.deepEqual(problems, []);
+          assert.deepEqual(opened.faults, []);
+        } finally {
+          await opened.close();
+        }
+      });
+    }
+  }
+});
