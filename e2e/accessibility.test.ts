@@ -7,7 +7,7 @@ import { COMPANY_CODE } from '../test/support/sample_company';
 import { audit } from './support/audit';
 import type { Viewport } from './support/browser';
 import { startStack, type Stack } from './support/stack';
-import { button, openApp, see, shown, texts, type Texts } from './support/walk';
+import { button, openApp, see, shown, snapshot, texts, type Texts } from './support/walk';
 
 const USER_PHONE = '6912345678';
 // a bar shows for 7 s at most
@@ -82,6 +82,7 @@ describe('every screen and dialog, checked as a person with a screen reader or u
         try {
           const problems: string[] = [];
           await everyScreen(opened.page, t, async (where) => {
+            await snapshot(opened.page, `checked-${locale}-${viewport.width}-${where.replace(/\W+/g, '-')}`);
             problems.push(...(await audit(opened.page, where)));
           });
           assert.deepEqual(problems, []);

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as TextField } from 'react-native';
-import { HelperText, Text, TextInput } from 'react-native-paper';
+import { HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTranslate } from '../app_localizations';
@@ -57,6 +57,7 @@ export function Verification() {
   const fields = useRef<{ code: string; phone: string; dialCode: string | null }>({ code: '', phone: '', dialCode: null });
   const phoneFocus = useRef<TextField>(null);
   const insets = useSafeAreaInsets();
+  const theme = useTheme();
 
   /** The picked country's dial code goes into the form only; it is stored with the number when a registration succeeds. */
   const _onCountryChange = useCallback(async (country: Country): Promise<void> => {
@@ -137,7 +138,8 @@ export function Verification() {
   };
 
   return (
-    <View style={styles.screen}>
+    // the palette's ratios are measured against the theme's background
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <TitleBar title={translate('korivo_title') + domainText} />
       <ScrollView
         contentContainerStyle={{ paddingBottom: insets.bottom + 16, paddingLeft: insets.left + 8, paddingRight: insets.right + 8 }}
