@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { HELP_TARGET } from '../src/ui/targets';
 import { COMPANY_CODE } from '../test/support/sample_company';
 import { audit } from './support/audit';
 import type { Viewport } from './support/browser';
@@ -32,11 +33,32 @@ after(async () => {
   await stack?.close();
 });
 
+// the help buttons span the column, inside the screen's side margins of 16
+const SIDE_MARGINS = 2 * 16;
+// what lies between two help buttons, at the least: a heading and its spacing
+const HELP_GAP = 24;
+
+/** The help buttons as a shaking hand meets them: each tall and full width, with clear room between them. */
+async function helpButtonProblems(page: Page, t: Texts, viewport: Viewport): Promise<string[]> {
+  const boxes: { label: string; x: number; y: number; width: number; height: number }[] = [];
+  for (const label of [t.medical_help_btn, t.car_help_btn, t.lost_help_btn]) {
+    const box = await button(page, label).boundingBox();
+    if (box === null) return [`"${label}" is not drawn`];
+    boxes.push({ label, ...box });
+  }
+  return boxes.flatMap((box, at) => [
+    ...(box.height < HELP_TARGET ? [`"${box.label}" is ${Math.round(box.height)} tall`] : []),
+    ...(box.width < viewport.width - SIDE_MARGINS ? [`"${box.label}" is ${Math.round(box.width)} wide`] : []),
+    ...(at > 0 && box.y - (boxes[at - 1].y + boxes[at - 1].height) < HELP_GAP ? [`"${box.label}" is too close to the one above`] : []),
+  ]);
+}
+
 const visibleDialog = (page: Page, title: string) =>
   page.locator('[data-testid^="dialog-"]').filter({ hasText: title }).filter({ visible: true }).first();
 
 /** Every screen and dialog a person meets, from the empty form to the welcome screen, each audited where it stands. */
-async function everyScreen(page: Page, t: Texts, check: (where: string) => Promise<void>): Promise<void> {
+async function everyScreen(page: Page, t: Texts, check: (where: string) => Promise<void>, viewport: Viewport): Promise<string[]> {
+  let helpButtons: string[] = [];
   await see(page, t.verification_header);
   await check('registration');
 
@@ -60,6 +82,7 @@ async function everyScreen(page: Page, t: Texts, check: (where: string) => Promi
   await see(page, t.ask_help_title, t.medical_help_btn);
   await shown(page, t.sending).waitFor({ state: 'hidden', timeout: BAR_WAIT_MS });
   await check('help request screen');
+  helpButtons = await helpButtonProblems(page, t, viewport);
 
   await button(page, t.medical_help_btn).click();
   await visibleDialog(page, t.request_none_sent_title).waitFor();
@@ -72,20 +95,27 @@ async function everyScreen(page: Page, t: Texts, check: (where: string) => Promi
   await page.getByLabel(t.back_btn, { exact: true }).filter({ visible: true }).click();
   await see(page, t.nextbtn);
   await check('welcome screen');
+  return helpButtons;
 }
 
 describe('every screen and dialog, checked as a person with a screen reader or unsteady hands meets it', () => {
   for (const [locale, t] of LANGUAGES) {
     for (const viewport of VIEWPORTS) {
-      test(`in ${locale} at ${viewport.width} × ${viewport.height}: no serious axe finding, no target under 48 × 48, no cut-off text`, { timeout: 120_000 }, async () => {
+      test(`in ${locale} at ${viewport.width} × ${viewport.height}: no serious axe finding, no target under 48 × 48, no cut-off text, tall help buttons apart`, { timeout: 120_000 }, async () => {
         const opened = await openApp(stack, locale, viewport);
         try {
           const problems: string[] = [];
-          await everyScreen(opened.page, t, async (where) => {
-            await snapshot(opened.page, `checked-${locale}-${viewport.width}-${where.replace(/\W+/g, '-')}`);
-            problems.push(...(await audit(opened.page, where)));
-          });
+          const helpButtons = await everyScreen(
+            opened.page,
+            t,
+            async (where) => {
+              await snapshot(opened.page, `checked-${locale}-${viewport.width}-${where.replace(/\W+/g, '-')}`);
+              problems.push(...(await audit(opened.page, where)));
+            },
+            viewport,
+          );
           assert.deepEqual(problems, []);
+          assert.deepEqual(helpButtons, []);
           assert.deepEqual(opened.faults, []);
         } finally {
           await opened.close();

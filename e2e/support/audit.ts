@@ -1,10 +1,11 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
+// react-native-web draws 1 dp as 1 CSS px, so the app's targets in dp are the boxes measured here
+import { MIN_TARGET } from '../../src/ui/targets';
+
 /** The rule sets run on every screen: WCAG 2.1 levels A and AA. */
 export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
-/** Android's and Apple's guidelines ask for this much in dp; react-native-web draws 1 dp as 1 CSS px. */
-export const MIN_TARGET = 48;
 
 /** Whatever a finger or a switch can press: the roles react-native-web gives pressables, links and fields. */
 const PRESSABLE = [

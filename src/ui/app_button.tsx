@@ -2,11 +2,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
 import { ON_RED, RED_ACCENT } from './colors';
-
-/** The smallest box a finger can press reliably, in dp, as Android's and Apple's guidelines ask. */
-export const MIN_TARGET = 48;
-/** The help requests are what the app is for: taller still, so a shaking hand finds them. */
-export const HELP_TARGET = 64;
+import { HELP_TARGET, MIN_TARGET } from './targets';
 
 /**
  * help: a help request, full width and tall; red: the other raised red buttons; filled: the way on;

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { MIN_TARGET } from './app_button';
+import { MIN_TARGET } from './targets';
 
 /**
  * The centred title bar of every screen: registration, welcome and help request. The title wraps and the bar

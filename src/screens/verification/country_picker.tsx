@@ -6,7 +6,8 @@ import { useAppLocalizations, useTranslate } from '../../app_localizations';
 import { LOG, logLine } from '../../debug_log';
 import { readRegistration } from '../../device_store';
 import { pickerLanguage, pickerList, startCountry, type Country, type PickerLanguage } from '../../registration/countries';
-import { AppButton, MIN_TARGET } from '../../ui/app_button';
+import { AppButton } from '../../ui/app_button';
+import { MIN_TARGET } from '../../ui/targets';
 
 /** The picker's start country: the one of the stored dial code, read once per screen instance; null while reading. */
 export function useStartCountry(): Country | null {
