@@ -66,8 +66,61 @@ export async function clippedTexts(page: Page): Promise<string[]> {
   );
 }
 
+/**
+ * Every shown text whose colour is too close to what lies beneath it: 4.5:1, or 3:1 for large text (24 px,
+ * or 18.66 px bold). axe leaves these undecided here, as the portal host of dialogs and bars lies over every
+ * screen, so the walk composes each text's backgrounds itself, up its ancestors. Disabled controls are exempt.
+ */
+export async function lowContrastTexts(page: Page): Promise<string[]> {
+  // tsx names the inner functions through a helper of its own, which the page does not have
+  await page.evaluate('globalThis.__name ??= (fn) => fn');
+  return page.evaluate(() => {
+    type Rgba = [number, number, number, number];
+    const parse = (colour: string): Rgba => {
+      const [r, g, b, a = 1] = (colour.match(/[\d.]+/g) ?? ['0', '0', '0', '0']).map(Number);
+      return [r, g, b, a];
+    };
+    const over = ([r, g, b, a]: Rgba, [br, bg, bb]: Rgba): Rgba => [r * a + br * (1 - a), g * a + bg * (1 - a), b * a + bb * (1 - a), 1];
+    const luminance = ([r, g, b]: Rgba) => {
+      const [lr, lg, lb] = [r, g, b].map((value) => {
+        const c = value / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
+    };
+    const backgroundOf = (element: Element): Rgba => {
+      const layers: Rgba[] = [];
+      for (let at: Element | null = element; at; at = at.parentElement) {
+        const layer = parse(getComputedStyle(at).backgroundColor);
+        if (layer[3] > 0) layers.push(layer);
+        if (layer[3] >= 1) break;
+      }
+      return layers.reduceRight<Rgba>((beneath, layer) => over(layer, beneath), [255, 255, 255, 1]);
+    };
+    return [...document.querySelectorAll<HTMLElement>('div, span, h1, h2, h3, a, button, label')]
+      .filter((element) => [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim()))
+      .filter((element) => element.checkVisibility({ visibilityProperty: true, opacityProperty: true }))
+      .filter((element) => element.closest('[aria-disabled="true"], :disabled') === null)
+      .flatMap((element) => {
+        const style = getComputedStyle(element);
+        const background = backgroundOf(element);
+        const text = over(parse(style.color), background);
+        const [light, dark] = [luminance(text), luminance(background)].sort((a, b) => b - a);
+        const ratio = (light + 0.05) / (dark + 0.05);
+        const size = parseFloat(style.fontSize);
+        const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+        return ratio < (large ? 3 : 4.5) ? [`"${element.innerText.trim().slice(0, 40)}" has a contrast of ${ratio.toFixed(2)}:1`] : [];
+      });
+  });
+}
+
 /** What is wrong on the screen now for a person who cannot see well, press precisely or read small type. */
 export async function audit(page: Page, where: string): Promise<string[]> {
-  const found = [...(await axeProblems(page)), ...(await smallTargets(page)), ...(await clippedTexts(page))];
+  const found = [
+    ...(await axeProblems(page)),
+    ...(await smallTargets(page)),
+    ...(await clippedTexts(page)),
+    ...(await lowContrastTexts(page)),
+  ];
   return [...new Set(found)].map((problem) => `${where}: ${problem}`);
 }

@@ -1,7 +1,6 @@
 import { Fragment, useRef, useState } from 'react';
 import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Text, useTheme } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTranslate } from '../app_localizations';
 import * as ask from '../ask';
@@ -16,6 +15,7 @@ import { IconAction } from '../ui/app_button';
 import { useDialogs, type DialogHandle, type DialogRequest, type Dialogs } from '../ui/dialogs';
 import { BAR_SHORT_MS, useMessageBars, type MessageBars } from '../ui/message_bar';
 import { RedButton } from '../ui/red_button';
+import { useColumnPadding } from '../ui/screen_insets';
 import { TitleBar } from '../ui/title_bar';
 import { outcomeTexts } from './ask_help/outcome_dialog';
 import type { Translate } from './ask_help/request_status';
@@ -109,7 +109,7 @@ export function AskHelp({ navigation }: ScreenProps<'AskHelp'>) {
   const bars = useMessageBars();
   const dialogs = useDialogs();
   const theme = useTheme();
-  const insets = useSafeAreaInsets();
+  const columnPadding = useColumnPadding(16);
   const [requestPending, setRequestPending] = useState(false);
   // a second tap can land before the disabled buttons are drawn
   const pending = useRef(false);
@@ -145,9 +145,8 @@ export function AskHelp({ navigation }: ScreenProps<'AskHelp'>) {
           />
         }
       />
-      {/* with edge-to-edge the end of the column must not sit under the navigation bar */}
       <ScrollView
-        contentContainerStyle={[styles.column, { paddingBottom: insets.bottom + 16, paddingLeft: insets.left + 16, paddingRight: insets.right + 16 }]}
+        contentContainerStyle={[styles.column, columnPadding]}
       >
         {HELP_KINDS.map((kind) => (
           <Fragment key={kind}>

@@ -3,7 +3,6 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as TextField } from 'react-native';
 import { HelperText, Text, TextInput, useTheme } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTranslate } from '../app_localizations';
 import { newCustomer } from '../auth';
@@ -25,6 +24,7 @@ import { AppButton } from '../ui/app_button';
 import { RED } from '../ui/colors';
 import { useDialogs } from '../ui/dialogs';
 import { BAR_LONG_MS, BAR_SHORT_MS, useMessageBars } from '../ui/message_bar';
+import { useColumnPadding } from '../ui/screen_insets';
 import { TitleBar } from '../ui/title_bar';
 import type { RootStackParamList } from './navigation';
 import { DialCodePicker, useStartCountry } from './verification/country_picker';
@@ -56,7 +56,7 @@ export function Verification() {
   // the flow reads the fields as they are at its own steps, not as they were when it started
   const fields = useRef<{ code: string; phone: string; dialCode: string | null }>({ code: '', phone: '', dialCode: null });
   const phoneFocus = useRef<TextField>(null);
-  const insets = useSafeAreaInsets();
+  const columnPadding = useColumnPadding(8);
   const theme = useTheme();
 
   /** The picked country's dial code goes into the form only; it is stored with the number when a registration succeeds. */
@@ -142,7 +142,7 @@ export function Verification() {
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <TitleBar title={translate('korivo_title') + domainText} />
       <ScrollView
-        contentContainerStyle={{ paddingBottom: insets.bottom + 16, paddingLeft: insets.left + 8, paddingRight: insets.right + 8 }}
+        contentContainerStyle={columnPadding}
         keyboardShouldPersistTaps="handled"
       >
         <View style={styles.form}>

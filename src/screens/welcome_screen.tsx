@@ -1,12 +1,12 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTranslate } from '../app_localizations';
 import { logFailure } from '../debug_log';
 import { isRegistered } from '../device_store';
 import { AppButton } from '../ui/app_button';
 import { RED } from '../ui/colors';
+import { useColumnPadding } from '../ui/screen_insets';
 import { TitleBar } from '../ui/title_bar';
 import type { ScreenProps } from './navigation';
 
@@ -14,7 +14,7 @@ import type { ScreenProps } from './navigation';
 export function WelcomeScreen({ navigation }: ScreenProps<'Welcome'>) {
   const translate = useTranslate();
   const theme = useTheme();
-  const insets = useSafeAreaInsets();
+  const columnPadding = useColumnPadding(16);
 
   const goOn = async () => {
     navigation.push((await isRegistered()) ? 'AskHelp' : 'Verification');
@@ -24,7 +24,7 @@ export function WelcomeScreen({ navigation }: ScreenProps<'Welcome'>) {
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <TitleBar title={translate('korivo_title')} />
       <ScrollView
-        contentContainerStyle={[styles.column, { paddingBottom: insets.bottom + 16, paddingLeft: insets.left + 16, paddingRight: insets.right + 16 }]}
+        contentContainerStyle={[styles.column, columnPadding]}
       >
         <View style={styles.noticeRule}>
           <Text style={styles.notice}>{translate('usage_notice')}</Text>
