@@ -28,13 +28,23 @@ export function launchChromium(trustedServerCertificatePem: string): Promise<Bro
   });
 }
 
-export const PHONE_VIEWPORT = { width: 390, height: 844 };
+export interface Viewport {
+  width: number;
+  height: number;
+}
+
+export const PHONE_VIEWPORT: Viewport = { width: 390, height: 844 };
 export const FIXED_POSITION = { latitude: 37.9838, longitude: 23.7275 };
 
 /** A fresh phone-sized browser profile with its own storage, the given locale and a granted fixed position. */
-export async function phoneContext(browser: Browser, locale: string, appUrl: string): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  locale: string,
+  appUrl: string,
+  viewport: Viewport = PHONE_VIEWPORT,
+): Promise<BrowserContext> {
   const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
+    viewport,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

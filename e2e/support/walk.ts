@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
-import { phoneContext } from './browser';
+import { phoneContext, type Viewport } from './browser';
 import type { Stack } from './stack';
 
 const PROJECT_ROOT = join(__dirname, '..', '..');
@@ -26,8 +26,8 @@ export interface Walk {
   close(): Promise<void>;
 }
 
-export async function openApp(stack: Stack, locale: string): Promise<Walk> {
-  const context: BrowserContext = await phoneContext(stack.browser, locale, stack.site.url);
+export async function openApp(stack: Stack, locale: string, viewport?: Viewport): Promise<Walk> {
+  const context: BrowserContext = await phoneContext(stack.browser, locale, stack.site.url, viewport);
   context.setDefaultTimeout(15_000);
   const faults: string[] = [];
   await context.route('**/*', (route) => {

@@ -28,3 +28,12 @@ export function checkFields(code: string, phone: string): FieldErrors {
 }
 
 export const fieldsPass = (errors: FieldErrors): boolean => errors.code === undefined && errors.phone === undefined;
+
+/** The shown errors whose fields still fail, as the fields now stand; a field that passes loses its error at once. */
+export function errorsStillFailing(shown: FieldErrors, code: string, phone: string): FieldErrors {
+  const now = checkFields(code, phone);
+  return {
+    ...(shown.code !== undefined && now.code !== undefined ? { code: now.code } : {}),
+    ...(shown.phone !== undefined && now.phone !== undefined ? { phone: now.phone } : {}),
+  };
+}

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import * as fc from 'fast-check';
 import { AccessibilityInfo } from 'react-native';
 
 import en from '../../languages/en.json';
@@ -400,6 +401,13 @@ const cardTexts = () => {
   return card === null ? null : within(card).getAllByText(/./, { includeHiddenElements: true }).map(textOf);
 };
 
+/** The screen reader's announcements from now on; React Native's jest setup keeps one mock for all tests. */
+function announcements(): jest.SpyInstance {
+  const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
+  announce.mockClear();
+  return announce;
+}
+
 describe('the status card', () => {
   const failedMail: ChannelState = { state: 'failed', atMs: at(8, 5, 6), cause: 'connect ECONNREFUSED', tries: 3 };
   it.each<[string, Record<string, string>, string[] | null]>([
@@ -471,6 +479,62 @@ describe('the status card', () => {
     await settle();
     expect(cardTexts()).toContain('E-mail: sent at 08:07:00');
     expect(announce.mock.calls).toEqual([['Medical help at 08:05:03. E-mail: sent at 08:07:00.']]);
+  });
+
+  it('is heard once per change after Back and Next, though the screen beneath still follows the outbox', async () => {
+    const announce = announcements();
+    await openHelpScreen({}, { ...REGISTERED, 'outbox.r1': JSON.stringify(stored({ mail: failedMail })) });
+    await press(en.back_btn);
+    await press(en.nextbtn);
+    expect(screen.getAllByTestId('request-status', { includeHiddenElements: true })).toHaveLength(2);
+
+    await act(() => saveRecord(stored({ mail: { state: 'sent', atMs: at(8, 7, 0), via: 'server' } })));
+    await settle();
+    expect(announce.mock.calls).toEqual([['Medical help at 08:05:03. E-mail: sent at 08:07:00.']]);
+  });
+
+  it('is heard once per change from the help screen on top and never from the welcome screen, whatever the way there', async () => {
+    type Model = { top: 'help' | 'welcome'; heard: number; minute: number };
+    type Real = { announce: jest.SpyInstance };
+    const change: fc.AsyncCommand<Model, Real> = {
+      check: () => true,
+      async run(model, real) {
+        model.minute += 1;
+        if (model.top === 'help') model.heard += 1;
+        await act(() => saveRecord(stored({ mail: { state: 'sent', atMs: at(9, model.minute, 0), via: 'server' } })));
+        await settle();
+        expect(real.announce).toHaveBeenCalledTimes(model.heard);
+      },
+      toString: () => 'change',
+    };
+    const back: fc.AsyncCommand<Model, Real> = {
+      check: (model) => model.top === 'help',
+      async run(model) {
+        await press(en.back_btn);
+        model.top = 'welcome';
+      },
+      toString: () => 'back',
+    };
+    const next: fc.AsyncCommand<Model, Real> = {
+      check: (model) => model.top === 'welcome',
+      async run(model) {
+        await press(en.nextbtn);
+        model.top = 'help';
+      },
+      toString: () => 'next',
+    };
+    await fc.assert(
+      fc.asyncProperty(fc.commands([fc.constant(change), fc.constant(back), fc.constant(next)], { maxCommands: 8 }), async (commands) => {
+        const announce = announcements();
+        await openHelpScreen({}, { ...REGISTERED, 'outbox.r1': JSON.stringify(stored({ mail: failedMail })) });
+        try {
+          await fc.asyncModelRun(() => ({ model: { top: 'help' as const, heard: 0, minute: 0 }, real: { announce } }), commands);
+        } finally {
+          screen.unmount();
+        }
+      }),
+      { seed: 19, numRuns: 12 },
+    );
   });
 
   it('records a delivery report for the latest request, and ignores one for an SMS it does not know', async () => {

@@ -1,6 +1,6 @@
 import { Fragment, useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Divider, Text, useTheme } from 'react-native-paper';
+import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Divider, Text, useTheme } from 'react-native-paper';
 
 import { useTranslate } from '../app_localizations';
 import * as ask from '../ask';
@@ -11,9 +11,11 @@ import { device } from '../platform/device';
 import { probeConnection, retryRequestNow, type NotificationOutcome } from '../requests/flow';
 import { HELP_KINDS, KINDS, type HelpKind } from '../requests/kinds';
 import { outboxView } from '../requests/outbox';
+import { IconAction } from '../ui/app_button';
 import { useDialogs, type DialogHandle, type DialogRequest, type Dialogs } from '../ui/dialogs';
 import { BAR_SHORT_MS, useMessageBars, type MessageBars } from '../ui/message_bar';
 import { RedButton } from '../ui/red_button';
+import { useColumnPadding } from '../ui/screen_insets';
 import { TitleBar } from '../ui/title_bar';
 import { outcomeTexts } from './ask_help/outcome_dialog';
 import type { Translate } from './ask_help/request_status';
@@ -54,7 +56,7 @@ function showOutcome(
   bars: MessageBars,
   dialogs: Dialogs,
 ): void {
-  const { outcome: went, title, content } = outcomeTexts(outcome, translate);
+  const { outcome: went, title, content } = outcomeTexts(outcome, translate, Platform.OS === 'web' ? 'browser' : 'phone');
   if (went === 'all-out') {
     const dialog = { title, content, buttons: [{ label: translate('close_btn') }] };
     if (!handle?.update(dialog)) bars.show(translate('request_all_sent'), BAR_SHORT_MS);
@@ -107,6 +109,7 @@ export function AskHelp({ navigation }: ScreenProps<'AskHelp'>) {
   const bars = useMessageBars();
   const dialogs = useDialogs();
   const theme = useTheme();
+  const columnPadding = useColumnPadding(16);
   const [requestPending, setRequestPending] = useState(false);
   // a second tap can land before the disabled buttons are drawn
   const pending = useRef(false);
@@ -134,21 +137,24 @@ export function AskHelp({ navigation }: ScreenProps<'AskHelp'>) {
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <TitleBar
         title={translate('ask_help_title')}
-        titleLines={2}
         leading={
-          <Appbar.Action
-            icon="human"
-            size={20}
-            accessibilityLabel={translate('back_btn')}
+          <IconAction
+            icon="arrow-left"
+            label={translate('back_btn')}
             onPress={() => void _goBack(navigation).catch(logFailure('Going back'))}
           />
         }
       />
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView
+        contentContainerStyle={[styles.column, columnPadding]}
+      >
         {HELP_KINDS.map((kind) => (
           <Fragment key={kind}>
-            <Text style={styles.heading}>{translate(KINDS[kind].button.heading)}</Text>
+            <Text style={styles.heading} accessibilityRole="header">
+              {translate(KINDS[kind].button.heading)}
+            </Text>
             <RedButton
+              help
               icon={KINDS[kind].button.icon}
               label={translate(KINDS[kind].button.label)}
               disabled={requestPending}
@@ -158,13 +164,16 @@ export function AskHelp({ navigation }: ScreenProps<'AskHelp'>) {
         ))}
         <RequestStatusCard />
         <Divider style={styles.thickDivider} />
-        <Text style={styles.heading}>{translate('location_here')}</Text>
+        <Text style={styles.heading} accessibilityRole="header">
+          {translate('location_here')}
+        </Text>
         <RedButton
           icon="map-marker-plus"
           label={translate('open_map')}
           onPress={() => void _launchURL(bars, translate).catch(logFailure('Opening the map'))}
         />
-        <Image source={require('../../assets/aclogo.png')} resizeMode="contain" style={styles.logo} />
+        {/* the logo is decoration: a screen reader passes over it */}
+        <Image aria-hidden source={require('../../assets/aclogo.png')} resizeMode="contain" style={styles.logo} />
       </ScrollView>
     </View>
   );
@@ -172,8 +181,9 @@ export function AskHelp({ navigation }: ScreenProps<'AskHelp'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 8 },
-  heading: { fontSize: 20, textAlign: 'center', marginTop: 12 },
+  column: { flexGrow: 1, justifyContent: 'center', paddingTop: 8 },
+  // the headings between the help buttons keep them apart, so a shaking hand does not press the wrong one
+  heading: { fontSize: 20, textAlign: 'center', marginTop: 20, marginBottom: 4 },
   thickDivider: { height: 5, marginVertical: 16 },
   logo: { width: 160, height: 160, margin: 10, alignSelf: 'center' },
 });

@@ -213,6 +213,25 @@ describe('the field checks', () => {
     expect((await storedKeys()).userPhone).toBe(storedPhone);
   });
 
+  it('takes each error away as soon as its field passes, and adds none while typing', async () => {
+    setUp();
+    await renderScreen();
+    await fill('', '69');
+    await press();
+    const errorsAfter = async (field: 'code-field' | 'phone-field', text: string) => {
+      fireEvent.changeText(screen.getByTestId(field), text);
+      await flush();
+      return [en.notempty_val, en.digit_val].filter(shown);
+    };
+    expect(await errorsAfter('phone-field', '691234567')).toEqual([en.notempty_val, en.digit_val]);
+    expect(await errorsAfter('code-field', 'A')).toEqual([en.digit_val]);
+    expect(await errorsAfter('code-field', '  ')).toEqual([en.digit_val]);
+    expect(await errorsAfter('phone-field', '69 1234 5678')).toEqual([]);
+    expect(await errorsAfter('phone-field', '69')).toEqual([]);
+    await press();
+    expect([en.notempty_val, en.digit_val].filter(shown)).toEqual([en.notempty_val, en.digit_val]);
+  });
+
   it('offers the phone keyboard for the number', async () => {
     setUp();
     await renderScreen();
@@ -433,7 +452,7 @@ describe('the dial-code picker', () => {
   ])('starts on the stored code %s, as %s, and keeps the code', async (code, cca2) => {
     setUp({ stored: { countryCode: code } });
     await renderScreen();
-    expect(screen.getByTestId('country-picker')).toHaveAccessibleName(countryByCode(cca2).name.en);
+    expect(screen.getByTestId('country-picker')).toHaveAccessibleName(`${code} ${countryByCode(cca2).name.en}`);
     expect(screen.getByTestId('country-picker')).toHaveTextContent(code, { exact: false });
     expect((await storedKeys()).countryCode).toBe(code);
   });

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as TextField } from 'react-native';
-import { Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { useTranslate } from '../app_localizations';
 import { newCustomer } from '../auth';
@@ -10,12 +10,21 @@ import { useStartupChecks } from '../checks/startup_checks';
 import { LOG, logLine } from '../debug_log';
 import { device } from '../platform/device';
 import { dialCodeOf, type Country } from '../registration/countries';
-import { checkedPhoneNumber, checkFields, companyCode, fieldsPass, type FieldErrors } from '../registration/field_checks';
+import {
+  checkedPhoneNumber,
+  checkFields,
+  companyCode,
+  errorsStillFailing,
+  fieldsPass,
+  type FieldErrors,
+} from '../registration/field_checks';
 import { CompanyAnswerError, lookUpCompany, storeRegistration } from '../registration/lookup';
 import { domain, MissingSettingError } from '../settings';
-import { RED, RED_ACCENT } from '../ui/colors';
+import { AppButton } from '../ui/app_button';
+import { RED } from '../ui/colors';
 import { useDialogs } from '../ui/dialogs';
 import { BAR_LONG_MS, BAR_SHORT_MS, useMessageBars } from '../ui/message_bar';
+import { useColumnPadding } from '../ui/screen_insets';
 import { TitleBar } from '../ui/title_bar';
 import type { RootStackParamList } from './navigation';
 import { DialCodePicker, useStartCountry } from './verification/country_picker';
@@ -47,6 +56,8 @@ export function Verification() {
   // the flow reads the fields as they are at its own steps, not as they were when it started
   const fields = useRef<{ code: string; phone: string; dialCode: string | null }>({ code: '', phone: '', dialCode: null });
   const phoneFocus = useRef<TextField>(null);
+  const columnPadding = useColumnPadding(8);
+  const theme = useTheme();
 
   /** The picked country's dial code goes into the form only; it is stored with the number when a registration succeeds. */
   const _onCountryChange = useCallback(async (country: Country): Promise<void> => {
@@ -55,13 +66,17 @@ export function Verification() {
     fields.current.dialCode = dialCode;
   }, []);
 
+  // a field's error goes as soon as the field passes; a new one waits for the next submit
+  const edited = () => setErrors((shown) => errorsStillFailing(shown, fields.current.code, fields.current.phone));
   const editCode = (text: string) => {
     fields.current.code = text;
     setCodeText(text);
+    edited();
   };
   const editPhone = (text: string) => {
     fields.current.phone = text;
     setPhoneText(text);
+    edited();
   };
   const clearText = () => {
     editPhone('');
@@ -123,11 +138,17 @@ export function Verification() {
   };
 
   return (
-    <View style={styles.screen}>
-      <TitleBar title={translate('korivo_title') + domainText} titleLines={2} />
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+    // the palette's ratios are measured against the theme's background
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <TitleBar title={translate('korivo_title') + domainText} />
+      <ScrollView
+        contentContainerStyle={columnPadding}
+        keyboardShouldPersistTaps="handled"
+      >
         <View style={styles.form}>
-          <Text style={styles.heading}>{translate('verification_header')}</Text>
+          <Text style={styles.heading} accessibilityRole="header">
+            {translate('verification_header')}
+          </Text>
           <TextInput
             label={translate('code_label')}
             placeholder={translate('code_hint')}
@@ -160,19 +181,9 @@ export function Verification() {
             />
           </View>
           {errors.phone && <HelperText type="error">{translate(errors.phone)}</HelperText>}
-          <Button
-            mode="elevated"
-            icon="map-marker-plus"
-            buttonColor={RED_ACCENT}
-            textColor="white"
-            labelStyle={styles.submitLabel}
-            style={styles.submit}
-            disabled={submitDisabled}
-            onPress={submit}
-            testID="submit"
-          >
-            {translate('submit')}
-          </Button>
+          <View style={styles.submit}>
+            <AppButton look="red" icon="map-marker-plus" label={translate('submit')} disabled={submitDisabled} onPress={submit} testID="submit" />
+          </View>
         </View>
         <Text style={styles.notice}>{translate('usage_notice')}</Text>
         <View style={styles.noticeLine} />
@@ -184,14 +195,12 @@ export function Verification() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  body: { paddingHorizontal: 8 },
   form: { marginVertical: 8 },
   heading: { fontWeight: 'bold', fontSize: 20, marginBottom: 8 },
   phoneRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
   pickerPlaceholder: { width: 96 },
   phoneField: { flex: 1 },
-  submit: { alignSelf: 'stretch', marginTop: 16 },
-  submitLabel: { fontWeight: 'bold' },
+  submit: { marginTop: 16 },
   notice: { color: RED, fontSize: 20 },
   noticeLine: { height: 2, backgroundColor: RED, marginBottom: 8 },
   requires: { color: RED, fontWeight: 'bold', fontSize: 20, marginHorizontal: 10 },

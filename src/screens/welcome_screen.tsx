@@ -1,10 +1,12 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import { useTranslate } from '../app_localizations';
 import { logFailure } from '../debug_log';
 import { isRegistered } from '../device_store';
+import { AppButton } from '../ui/app_button';
 import { RED } from '../ui/colors';
+import { useColumnPadding } from '../ui/screen_insets';
 import { TitleBar } from '../ui/title_bar';
 import type { ScreenProps } from './navigation';
 import { installedVersion, versionLine } from './welcome/version_line';
@@ -13,6 +15,7 @@ import { installedVersion, versionLine } from './welcome/version_line';
 export function WelcomeScreen({ navigation }: ScreenProps<'Welcome'>) {
   const translate = useTranslate();
   const theme = useTheme();
+  const columnPadding = useColumnPadding(16);
   const { version, build } = installedVersion();
   const versionText = versionLine(translate, version, build);
 
@@ -23,17 +26,15 @@ export function WelcomeScreen({ navigation }: ScreenProps<'Welcome'>) {
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <TitleBar title={translate('korivo_title')} />
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView
+        contentContainerStyle={[styles.column, columnPadding]}
+      >
         <View style={styles.noticeRule}>
           <Text style={styles.notice}>{translate('usage_notice')}</Text>
         </View>
         <Text style={styles.requires}>{translate('requires')}</Text>
-        <Button mode="contained" style={styles.fullWidth} onPress={() => void goOn().catch(logFailure('Opening the next screen'))}>
-          {translate('nextbtn')}
-        </Button>
-        <Button mode="text" style={styles.fullWidth} onPress={() => navigation.push('Verification')}>
-          {translate('register_again_btn')}
-        </Button>
+        <AppButton look="filled" label={translate('nextbtn')} onPress={() => void goOn().catch(logFailure('Opening the next screen'))} />
+        <AppButton look="text" label={translate('register_again_btn')} onPress={() => navigation.push('Verification')} />
         {versionText !== null && <Text style={styles.version}>{versionText}</Text>}
       </ScrollView>
     </View>
@@ -42,10 +43,9 @@ export function WelcomeScreen({ navigation }: ScreenProps<'Welcome'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  column: { flexGrow: 1, justifyContent: 'center', paddingVertical: 16, gap: 16 },
+  column: { flexGrow: 1, justifyContent: 'center', paddingTop: 16, gap: 16 },
   noticeRule: { borderBottomWidth: 2, borderBottomColor: RED },
   notice: { color: RED, fontSize: 30 },
   requires: { color: RED, fontSize: 20, fontWeight: 'bold', marginHorizontal: 10 },
-  fullWidth: { alignSelf: 'stretch' },
   version: { textAlign: 'center' },
 });

@@ -1,6 +1,8 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Dialog, Portal, Text } from 'react-native-paper';
+
+import { AppButton } from './app_button';
 
 export interface DialogButton {
   label: string;
@@ -66,27 +68,33 @@ export function DialogProvider({ children }: { children: ReactNode }) {
       <Portal>
         {openDialogs.map((dialog) => (
           <Dialog key={dialog.id} visible onDismiss={() => close(dialog.id)} testID={`dialog-${dialog.id}`}>
-            <Dialog.Title>{dialog.title}</Dialog.Title>
-            <Dialog.Content>
-              <Text variant="bodyMedium">{dialog.content}</Text>
-            </Dialog.Content>
-            {/* three buttons do not fit in one row on a narrow phone, nor in Greek */}
-            <Dialog.Actions style={dialog.buttons.length > 2 ? styles.stacked : undefined}>
-              {dialog.buttons.map((button) => (
-                <Button
-                  key={button.label}
-                  onPress={() => {
-                    try {
-                      button.onPress?.();
-                    } finally {
-                      if (!button.keepOpen) close(dialog.id);
-                    }
-                  }}
-                >
-                  {button.label}
-                </Button>
-              ))}
-            </Dialog.Actions>
+            {/* a screen reader meets it as a dialog and reads its title first */}
+            <View role="dialog" aria-modal aria-labelledby={`dialog-title-${dialog.id}`} style={styles.dialog}>
+              <Dialog.Title nativeID={`dialog-title-${dialog.id}`}>{dialog.title}</Dialog.Title>
+              {/* with the largest system font the text may not fit a small screen */}
+              <ScrollView style={styles.content}>
+                <Dialog.Content>
+                  <Text variant="bodyMedium">{dialog.content}</Text>
+                </Dialog.Content>
+              </ScrollView>
+              {/* three buttons do not fit in one row on a narrow phone, nor in Greek */}
+              <Dialog.Actions style={dialog.buttons.length > 2 ? styles.stacked : styles.row}>
+                {dialog.buttons.map((button) => (
+                  <AppButton
+                    key={button.label}
+                    look="text"
+                    label={button.label}
+                    onPress={() => {
+                      try {
+                        button.onPress?.();
+                      } finally {
+                        if (!button.keepOpen) close(dialog.id);
+                      }
+                    }}
+                  />
+                ))}
+              </Dialog.Actions>
+            </View>
           </Dialog>
         ))}
       </Portal>
@@ -101,5 +109,8 @@ export function useDialogs(): Dialogs {
 }
 
 const styles = StyleSheet.create({
+  dialog: { flexShrink: 1 },
+  content: { flexGrow: 0, flexShrink: 1 },
+  row: { flexWrap: 'wrap', justifyContent: 'flex-end' },
   stacked: { flexDirection: 'column', alignItems: 'flex-end' },
 });

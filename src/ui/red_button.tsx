@@ -1,35 +1,20 @@
-import { StyleSheet } from 'react-native';
-import { Button } from 'react-native-paper';
+import { AppButton } from './app_button';
 
-import { RED_ACCENT } from './colors';
-
-/** A raised button with icon and label in the red accent; Paper greys it out while disabled. */
+/** A raised red button with icon and label; a help request's is full width and taller than any other. */
 export function RedButton({
   icon,
   label,
   onPress,
   disabled = false,
+  help = false,
+  testID,
 }: {
   icon: string;
   label: string;
   onPress: () => void;
   disabled?: boolean;
+  help?: boolean;
+  testID?: string;
 }) {
-  return (
-    <Button
-      mode="elevated"
-      icon={icon}
-      buttonColor={RED_ACCENT}
-      textColor="#FFFFFF"
-      disabled={disabled}
-      onPress={onPress}
-      style={styles.button}
-    >
-      {label}
-    </Button>
-  );
+  return <AppButton look={help ? 'help' : 'red'} icon={icon} label={label} onPress={onPress} disabled={disabled} testID={testID} />;
 }
-
-const styles = StyleSheet.create({
-  button: { marginVertical: 8 },
-});

@@ -1,23 +1,31 @@
 import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-/** The centred title bar of every screen: registration, welcome and help request. */
-export function TitleBar({ title, leading, titleLines = 1 }: { title: string; leading?: ReactNode; titleLines?: number }) {
+import { MIN_TARGET } from './targets';
+
+/**
+ * The centred title bar of every screen: registration, welcome and help request. The title wraps and the bar
+ * grows with it, so no system font size cuts it off; the bar stays clear of the status bar.
+ */
+export function TitleBar({ title, leading }: { title: string; leading?: ReactNode }) {
+  const { colors } = useTheme();
+  const { top, left, right } = useSafeAreaInsets();
   return (
-    <Appbar.Header mode="center-aligned">
-      {leading}
-      <Appbar.Content
-        title={
-          <Text variant="titleLarge" numberOfLines={titleLines} accessibilityRole="header" style={styles.title}>
-            {title}
-          </Text>
-        }
-      />
-    </Appbar.Header>
+    <View style={[styles.bar, { backgroundColor: colors.surface, paddingTop: top, paddingLeft: left + 4, paddingRight: right + 4 }]}>
+      {/* the same room on both sides keeps the title centred on the screen */}
+      <View style={styles.side}>{leading}</View>
+      <Text variant="titleLarge" accessibilityRole="header" style={styles.title}>
+        {title}
+      </Text>
+      <View style={styles.side} />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  title: { textAlign: 'center' },
+  bar: { flexDirection: 'row', alignItems: 'center', minHeight: 64 },
+  side: { width: MIN_TARGET },
+  title: { flex: 1, textAlign: 'center', paddingVertical: 8 },
 });

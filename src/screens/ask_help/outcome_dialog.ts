@@ -18,8 +18,15 @@ export function requestOutcome(record: OutboxRecord): RequestOutcome {
   return notOut.includes('sms') && notOut.includes('mail') ? 'none-out' : 'partly-out';
 }
 
+/** Where the app runs: the browser build sends nothing, and its dialog says so. */
+export type Runtime = 'phone' | 'browser';
+
 /** The title and content of the dialog a request's outcome turns into. */
-export function outcomeTexts(record: OutboxRecord, translate: Translate): { outcome: RequestOutcome; title: string; content: string } {
+export function outcomeTexts(
+  record: OutboxRecord,
+  translate: Translate,
+  runtime: Runtime,
+): { outcome: RequestOutcome; title: string; content: string } {
   const outcome = requestOutcome(record);
   if (outcome === 'all-out') {
     return { outcome, title: translate('request_all_sent_title'), content: translate('request_all_sent') };
@@ -30,6 +37,7 @@ export function outcomeTexts(record: OutboxRecord, translate: Translate): { outc
     content: [
       translate('request_failed_content'),
       ...channelsNotOut(record).map((part) => `• ${translate(NOT_OUT[part])}`),
+      ...(runtime === 'browser' ? [translate('request_web_reason')] : []),
       translate('request_failed_advice'),
     ].join('\n'),
   };

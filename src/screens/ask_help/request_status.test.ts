@@ -141,6 +141,17 @@ describe('the outcome of a request', () => {
       outcome === 'all-out'
         ? en.request_all_sent
         : [en.request_failed_content, ...notOut.map((line) => `• ${line}`), en.request_failed_advice].join('\n');
-    expect(outcomeTexts(request, english)).toEqual({ outcome, title, content });
+    expect(outcomeTexts(request, english, 'phone')).toEqual({ outcome, title, content });
+  });
+
+  it.each<[string, Partial<OutboxRecord>, string[]]>([
+    [
+      'says why nothing went out of the browser build',
+      { sms: notSent, mail: failed },
+      [en.request_failed_content, `• ${en.failed_sms}`, `• ${en.failed_mail}`, en.request_web_reason, en.request_failed_advice],
+    ],
+    ['says nothing more when everything went', {}, [en.request_all_sent]],
+  ])('%s', (_name, overrides, lines) => {
+    expect(outcomeTexts(record(overrides), english, 'browser').content).toBe(lines.join('\n'));
   });
 });

@@ -1,10 +1,11 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { useTranslate } from '../../app_localizations';
 import { logFailure } from '../../debug_log';
 import { outboxView, subscribeOutbox, type OutboxView } from '../../requests/outbox';
+import { useAnnouncer, useScreenFocused } from '../../ui/announcer';
 import { announcement, cardRecords, requestStatus, type RequestStatus } from './request_status';
 
 /** The outbox as it stands, read at once and after every change; null until the first read. */
@@ -35,26 +36,30 @@ export function RequestStatusCard() {
     [view, translate],
   );
   const heard = useRef<RequestStatus[] | null>(null);
+  const announce = useAnnouncer();
+  const focused = useScreenFocused();
 
   useEffect(() => {
     if (statuses === null) return;
     // what stood when the screen opened is read by the screen reader itself; only changes are announced
     const said = heard.current === null ? null : announcement(heard.current, statuses);
     heard.current = statuses;
-    if (said !== null) AccessibilityInfo.announceForAccessibility?.(said);
-  }, [statuses]);
+    if (said !== null) announce(said);
+  }, [statuses, announce]);
 
   if (statuses === null || statuses.length === 0) return null;
   return (
     <View
       style={styles.card}
       testID="request-status"
-      // the browser has no announcements: its screen readers follow a live region
-      accessibilityLiveRegion={Platform.OS === 'web' ? 'polite' : 'none'}
+      // the browser has no announcements: its screen readers follow a live region, on the shown screen only
+      accessibilityLiveRegion={Platform.OS === 'web' && focused ? 'polite' : 'none'}
     >
       <Card mode="outlined">
         <Card.Content>
-          <Text variant="titleMedium">{translate('status_card_title')}</Text>
+          <Text variant="titleMedium" accessibilityRole="header">
+            {translate('status_card_title')}
+          </Text>
           {statuses.map((status) => (
             <View key={status.id} style={styles.request} testID={`request-status-${status.id}`}>
               <Text variant="titleSmall">{status.heading}</Text>

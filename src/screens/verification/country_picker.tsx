@@ -1,11 +1,13 @@
 import { useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Modal, Portal, Text, TextInput } from 'react-native-paper';
+import { Modal, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { useAppLocalizations, useTranslate } from '../../app_localizations';
 import { LOG, logLine } from '../../debug_log';
 import { readRegistration } from '../../device_store';
 import { pickerLanguage, pickerList, startCountry, type Country, type PickerLanguage } from '../../registration/countries';
+import { AppButton } from '../../ui/app_button';
+import { MIN_TARGET } from '../../ui/targets';
 
 /** The picker's start country: the one of the stored dial code, read once per screen instance; null while reading. */
 export function useStartCountry(): Country | null {
@@ -39,6 +41,7 @@ export function DialCodePicker({ initialCountry, onCountryChange }: DialCodePick
   const language = pickerLanguage(useAppLocalizations().locale.languageCode);
   const [country, setCountry] = useState(initialCountry);
   const [open, setOpen] = useState(false);
+  const translate = useTranslate();
 
   useEffect(() => {
     onCountryChange(country).catch((error: unknown) => logLine(LOG.failure("Taking the picked country's dial code", error)));
@@ -46,27 +49,28 @@ export function DialCodePicker({ initialCountry, onCountryChange }: DialCodePick
 
   return (
     <>
-      <Button
-        mode="text"
-        compact
+      <AppButton
+        look="text"
+        label={`${country.flag} ${country.dialCode}`}
         onPress={() => setOpen(true)}
-        accessibilityLabel={country.name[language]}
+        // said as what it shows, then whose code it is: the flag alone names nothing to a screen reader
+        accessibilityLabel={`${country.dialCode} ${country.name[language]}`}
+        accessibilityHint={translate('picker_open_hint')}
         testID="country-picker"
-        labelStyle={styles.label}
-      >
-        {`${country.flag} ${country.dialCode}`}
-      </Button>
+      />
       <Portal>
         <Modal visible={open} onDismiss={() => setOpen(false)} contentContainerStyle={styles.sheet}>
           {open && (
-            <CountryList
-              language={language}
-              onPick={(picked) => {
-                setCountry(picked);
-                setOpen(false);
-              }}
-              onClose={() => setOpen(false)}
-            />
+            <View role="dialog" aria-modal aria-label={translate('picker_title')} style={styles.list}>
+              <CountryList
+                language={language}
+                onPick={(picked) => {
+                  setCountry(picked);
+                  setOpen(false);
+                }}
+                onClose={() => setOpen(false)}
+              />
+            </View>
           )}
         </Modal>
       </Portal>
@@ -90,6 +94,7 @@ function rowsOf(query: string, language: PickerLanguage, titles: { favourites: s
 
 function CountryList({ language, onPick, onClose }: { language: PickerLanguage; onPick: (country: Country) => void; onClose: () => void }) {
   const translate = useTranslate();
+  const { colors } = useTheme();
   const [query, setQuery] = useState('');
   const favourites = translate('picker_popular');
   const all = translate('picker_all');
@@ -98,7 +103,6 @@ function CountryList({ language, onPick, onClose }: { language: PickerLanguage; 
     <View style={styles.list}>
       <TextInput
         mode="outlined"
-        dense
         placeholder={translate('picker_search')}
         accessibilityLabel={translate('picker_search')}
         value={query}
@@ -114,18 +118,25 @@ function CountryList({ language, onPick, onClose }: { language: PickerLanguage; 
         ListEmptyComponent={<Text style={styles.empty}>{translate('picker_none')}</Text>}
         renderItem={({ item }) =>
           item.kind === 'title' ? (
-            <Text variant="titleSmall" style={styles.title} testID="countrySelectSectionTitle">
+            <Text
+              variant="titleSmall"
+              accessibilityRole="header"
+              style={[styles.title, { color: colors.onSurfaceVariant }]}
+              testID="countrySelectSectionTitle"
+            >
               {item.title}
             </Text>
           ) : (
             <Pressable
               onPress={() => onPick(item.country)}
               accessibilityRole="button"
-              accessibilityLabel={item.country.name[language]}
               style={styles.row}
               testID="countrySelectItem"
             >
-              <Text style={styles.flag}>{item.country.flag}</Text>
+              {/* heard as its code and name; a flag is read out as "flag: …", the name once more */}
+              <Text aria-hidden style={styles.flag}>
+                {item.country.flag}
+              </Text>
               <Text style={styles.dialCode}>{item.country.dialCode}</Text>
               <Text style={styles.name} testID="countrySelectItemName">
                 {item.country.name[language]}
@@ -134,19 +145,16 @@ function CountryList({ language, onPick, onClose }: { language: PickerLanguage; 
           )
         }
       />
-      <Button mode="text" onPress={onClose} testID="countrySelectCloseButton">
-        {translate('close_btn')}
-      </Button>
+      <AppButton look="text" label={translate('close_btn')} onPress={onClose} testID="countrySelectCloseButton" />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  label: { fontSize: 16 },
   sheet: { backgroundColor: 'white', marginHorizontal: 16, marginVertical: 48, borderRadius: 8, flex: 1, padding: 12 },
   list: { flex: 1 },
-  title: { paddingTop: 12, paddingBottom: 4, opacity: 0.7 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
+  title: { paddingTop: 12, paddingBottom: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TARGET, paddingVertical: 8 },
   flag: { fontSize: 22, width: 36 },
   dialCode: { width: 64 },
   name: { flex: 1 },
