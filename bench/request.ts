@@ -60,10 +60,11 @@ async function press(options: Pick<NodeDeviceOptions, 'lastKnown' | 'fixDelayMs'
       },
     },
     directSms: {
-      async sendSms(message: string, phone: string) {
+      async sendSms(message: string, phone: string, smsId: string) {
         smsAt = performance.now();
-        return base.directSms.sendSms(message, phone);
+        return base.directSms.sendSms(message, phone, smsId);
       },
+      smsOutcome: base.directSms.smsOutcome,
       onDeliveryReport: base.directSms.onDeliveryReport,
     },
     mailSockets: nodeMailSockets({ ca }),

@@ -1,6 +1,6 @@
 /** The direct path's answer once every part of the SMS has been handed to the network. */
 export interface SmsHandedOver {
-  /** Names this SMS in its delivery report. */
+  /** Names this SMS in its delivery report: the smsId the caller gave. */
   messageId: string;
   answer: string;
 }
@@ -13,9 +13,21 @@ export type SmsDeliveryReport =
 
 export type Unsubscribe = () => void;
 
+/** What the native side knows of an SMS it was asked to send, also after the JavaScript side was reloaded. */
+export type DirectSmsOutcome =
+  /** never asked to send it in this app process (the app was killed since), or forgotten after 24 h */
+  | { state: 'unknown' }
+  /** asked; the network has not answered every part yet */
+  | { state: 'sending' }
+  | { state: 'sent'; answer: string; delivery: SmsDeliveryReport | null }
+  | { state: 'failed'; cause: string };
+
 /** The app's own native SMS module on Android: sends without user interaction. */
 export interface DirectSms {
-  sendSms(message: string, phone: string): Promise<SmsHandedOver>;
+  /** smsId: chosen by the caller and stored with the request before the hand-over; unique per hand-over. */
+  sendSms(message: string, phone: string, smsId: string): Promise<SmsHandedOver>;
+  /** Never rejects for an id it does not know: answers { state: 'unknown' }. */
+  smsOutcome(smsId: string): Promise<DirectSmsOutcome>;
   /**
    * Reports come only after sendSms has answered, at most one per messageId, and only while the app runs;
    * a phone or network that sends no report never reports.

@@ -84,12 +84,13 @@ function setUp(options: PhoneOptions = {}): Phone {
             lastKnown && { latitude: lastKnown.latitude, longitude: lastKnown.longitude, takenAtMs: NOW_MS - lastKnown.ageS * 1000 },
         },
         connectivity: { connectionType: async () => phone.connection, subscribe: () => () => undefined },
-        clock: { nowMicros: () => NOW_MICROS },
+        clock: { nowMicros: () => NOW_MICROS, runningMs: () => performance.now() },
         directSms: {
           sendSms: async (message, to) => {
             phone.sms.push({ message, phone: to });
             return { messageId: `sms-${phone.sms.length}`, answer: 'SMS sent' };
           },
+          smsOutcome: async () => ({ state: 'unknown' }),
           onDeliveryReport: () => () => undefined,
         },
         smsComposer: {
@@ -417,7 +418,7 @@ describe('the outbox', () => {
     expect(phone.fake.backend.saved['outbox.broken']).toBeUndefined();
   });
 
-  it('gives a request up after the retry horizon, logs it and lets it leave', async () => {
+  it('gives a request up after the retry horizon, logs it and keeps it, with why, for the person to see', async () => {
     const phone = setUp({ settings: { TOVALINE_RETRY_HORIZON_MS: '1000' } });
     phone.mailOutcomes = [{ kind: 'failed', cause: 'down' }];
     const outcome = await notify('car', phone.steps);
@@ -427,7 +428,10 @@ describe('the outbox', () => {
     expect(passed.mail).toMatchObject({ state: 'not-sent' });
     expect(phone.mails).toHaveLength(1);
     expect(phone.fake.lines).toContain(`Outbox request ${outcome.id} (car) is given up: it is older than the retry horizon.`);
-    expect(await outboxRecords()).toEqual([]);
+    expect(await outboxRecords()).toMatchObject([{ id: outcome.id, sms: { state: 'sent' }, mail: { state: 'not-sent', why: 'given-up' } }]);
+    // nothing more goes by itself
+    await runOutboxPass(phone.steps);
+    expect(phone.mails).toHaveLength(1);
   });
 
   it('leaves a request under way alone, so a pass during it sends nothing twice', async () => {
@@ -571,7 +575,7 @@ describe('the latest request and its SMS delivery report', () => {
     stop();
     network.report({ messageId: 'sms-1', status: 'delivered', deliveredAt: DELIVERED_AT });
     await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(await outboxView()).toEqual({ pending: [], latestDone: outcome });
+    expect(await outboxView()).toEqual({ pending: [], latestDone: outcome, unsaved: [] });
   });
 });
 

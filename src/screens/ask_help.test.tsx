@@ -69,10 +69,11 @@ const REQUEST_LABELS = Object.values(LABEL);
 const SENT: ChannelState = { state: 'sent', atMs: 1, via: 'direct' };
 const MAIL_SENT: ChannelState = { state: 'sent', atMs: 1, via: 'server' };
 const outcomeOf = (sms: ChannelState, mail: ChannelState, known = true): NotificationOutcome => ({
-  version: 1,
+  version: 2,
   id: 'r1',
   kind: 'medical',
   createdAtMs: 1,
+  company: null,
   position: known ? { source: 'current', latitude: 1, longitude: 2, takenAtMs: 1 } : { source: 'unknown', cause: 'no fix' },
   message: null,
   sms,
@@ -482,7 +483,9 @@ describe('the status card', () => {
     await act(() => recordDelivery({ messageId: 'sms-1', status: 'delivered', deliveredAt: at(8, 5, 30) }));
     await settle();
     expect(cardTexts()).toContain('SMS: delivered at 08:05:30');
-    expect(JSON.parse(String(fake.backend.saved['outbox-latest'])).sms).toMatchObject({ deliveredAtMs: at(8, 5, 30) });
+    // the latest request of an earlier release now lives with the others
+    expect(fake.backend.saved['outbox-latest']).toBeUndefined();
+    expect(JSON.parse(String(fake.backend.saved['outbox.r1'])).sms).toMatchObject({ deliveredAtMs: at(8, 5, 30) });
   });
 });
 

@@ -2,7 +2,8 @@ import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 import { deliveryReportListeners } from '../delivery_report_listeners';
-import type { DirectSms, SmsComposer } from '../sms.types';
+import { describeCause } from '../describe_cause';
+import type { DirectSms, DirectSmsOutcome, SmsComposer } from '../sms.types';
 
 /**
  * Stands in for the phone's SMS paths: every SMS handed over becomes one JSON line in the file, and the
@@ -14,17 +15,29 @@ export function simulatedSms(logPath: string): { directSms: DirectSms; smsCompos
     await appendFile(logPath, JSON.stringify({ phone, message }) + '\n');
   };
   const deliveries = deliveryReportListeners();
-  let sent = 0;
+  // what this process handed over, by the caller's id, as the native side keeps it
+  const outcomes = new Map<string, DirectSmsOutcome>();
+  const answer = 'SMS handed to the simulated native side';
   return {
     directSms: {
-      async sendSms(message, phone) {
-        await record(phone, message);
-        sent += 1;
-        const messageId = `simulated-sms-${sent}`;
+      async sendSms(message, phone, smsId) {
+        outcomes.set(smsId, { state: 'sending' });
+        try {
+          await record(phone, message);
+        } catch (error) {
+          outcomes.set(smsId, { state: 'failed', cause: describeCause(error) });
+          throw error;
+        }
+        outcomes.set(smsId, { state: 'sent', answer, delivery: null });
         // the report comes after the answer, as on a phone
-        setTimeout(() => deliveries.report({ messageId, status: 'delivered', deliveredAt: Date.now() }), 0);
-        return { messageId, answer: 'SMS handed to the simulated native side' };
+        setTimeout(() => {
+          const delivery = { messageId: smsId, status: 'delivered', deliveredAt: Date.now() } as const;
+          outcomes.set(smsId, { state: 'sent', answer, delivery });
+          deliveries.report(delivery);
+        }, 0);
+        return { messageId: smsId, answer };
       },
+      smsOutcome: async (smsId) => outcomes.get(smsId) ?? { state: 'unknown' },
       onDeliveryReport: deliveries.subscribe,
     },
     smsComposer: {

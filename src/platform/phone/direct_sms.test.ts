@@ -16,7 +16,7 @@ describe('the direct SMS adapter', () => {
     const reports: SmsDeliveryReport[] = [];
     sms.onDeliveryReport((report) => reports.push(report));
 
-    expect(await sms.sendSms('Help', '+302101234567')).toEqual({ messageId: 'sms-7', answer: 'SMS sent in 1 part(s)' });
+    expect(await sms.sendSms('Help', '+302101234567', 'r1-a')).toEqual({ messageId: 'sms-7', answer: 'SMS sent in 1 part(s)' });
     emit({ messageId: 'sms-7', status: 'delivered', at: 1_000 });
     emit({ messageId: 'sms-8', status: 'failed', at: 2_000 });
     expect(reports).toEqual([

@@ -13,6 +13,8 @@ export function purlexDirectSmsOf(purlex: PurlexFacade): DirectSms {
       const { messageId, answer } = await purlex.sendSms(message, phone);
       return { messageId, answer };
     },
+    // this native side keeps no answers past a reload: every SMS it was asked about is unknown to it
+    smsOutcome: async () => ({ state: 'unknown' }),
     onDeliveryReport: (listener) => purlex.addDeliveryListener((event) => listener(deliveryReport(event))),
   };
 }

@@ -1,7 +1,7 @@
 import en from '../../../languages/en.json';
 import el from '../../../languages/el.json';
 import type { TranslationKey } from '../../app_localizations';
-import type { ChannelState, OutboxRecord } from '../../requests/outbox';
+import type { ChannelState, OutboxRecord, OutboxView } from '../../requests/outbox';
 import { outcomeTexts, requestOutcome } from './outcome_dialog';
 import { announcement, cardRecords, channelText, fill, positionText, requestStatus } from './request_status';
 
@@ -12,10 +12,11 @@ const greek = (key: TranslationKey) => el[key];
 const at = (hours: number, minutes: number, seconds: number) => new Date(2026, 11, 20, hours, minutes, seconds).getTime();
 
 const record = (overrides: Partial<OutboxRecord> = {}): OutboxRecord => ({
-  version: 1,
+  version: 2,
   id: 'r1',
   kind: 'medical',
   createdAtMs: at(8, 5, 3),
+  company: null,
   position: { source: 'current', latitude: 1, longitude: 2, takenAtMs: at(8, 5, 3) },
   message: null,
   sms: { state: 'sent', atMs: at(8, 5, 4), via: 'direct', messageId: 'sms-1' },
@@ -83,7 +84,7 @@ describe('which requests the card shows, newest first', () => {
   const older = record({ id: 'old', createdAtMs: 100 });
   const newer = record({ id: 'new', createdAtMs: 200 });
   const notice = record({ id: 'notice', kind: 'new-customer', createdAtMs: 300 });
-  it.each<[string, { pending: OutboxRecord[]; latestDone: OutboxRecord | null }, string[]]>([
+  it.each<[string, Omit<OutboxView, 'unsaved'>, string[]]>([
     ['nothing stored', { pending: [], latestDone: null }, []],
     ['only the latest, gone out', { pending: [], latestDone: newer }, ['new']],
     ['a newer one gone out over one still pending', { pending: [older], latestDone: newer }, ['new', 'old']],
@@ -91,7 +92,7 @@ describe('which requests the card shows, newest first', () => {
     ['pending ones, newest first', { pending: [older, newer], latestDone: null }, ['new', 'old']],
     ['never the registration notice', { pending: [notice, older], latestDone: null }, ['old']],
   ])('%s', (_name, view, ids) => {
-    expect(cardRecords(view).map((shown) => shown.id)).toEqual(ids);
+    expect(cardRecords({ ...view, unsaved: [] }).map((shown) => shown.id)).toEqual(ids);
   });
 });
 
