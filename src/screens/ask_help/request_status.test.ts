@@ -3,7 +3,16 @@ import el from '../../../languages/el.json';
 import type { TranslationKey } from '../../app_localizations';
 import type { ChannelState, OutboxRecord, OutboxView } from '../../requests/outbox';
 import { outcomeTexts, requestOutcome } from './outcome_dialog';
-import { announcement, cardRecords, channelText, fill, positionText, requestStatus } from './request_status';
+import {
+  announcement,
+  cardRecords,
+  channelText,
+  fill,
+  positionText,
+  requestStatus,
+  type CardActions,
+  type RequestStatus,
+} from './request_status';
 
 const english = (key: TranslationKey) => en[key];
 const greek = (key: TranslationKey) => el[key];
@@ -55,14 +64,15 @@ describe('the words of a position', () => {
 });
 
 describe('a request on the card', () => {
-  it.each<[string, OutboxRecord, typeof english, string, string[]]>([
-    ['medical, all out', record(), english, 'Medical help at 08:05:03', ['SMS: sent at 08:05:04', 'E-mail: sent at 08:05:05', 'Position: current']],
+  it.each<[string, OutboxRecord, typeof english, string, string[], CardActions]>([
+    ['medical, all out', record(), english, 'Medical help at 08:05:03', ['SMS: sent at 08:05:04', 'E-mail: sent at 08:05:05', 'Position: current'], 'none'],
     [
       'car, mail waiting, in Greek',
       record({ kind: 'car', mail: { state: 'failed', atMs: 1, cause: 'x', tries: 1 }, position: { source: 'unknown', cause: 'x' } }),
       greek,
       'Βλάβη αυτοκινήτου στις 08:05:03',
       ['SMS: στάλθηκε στις 08:05:04', 'E-mail: απέτυχε, θα ξαναδοκιμαστεί', 'Θέση: άγνωστη'],
+      'retry',
     ],
     [
       'lost, nothing out yet',
@@ -70,9 +80,33 @@ describe('a request on the card', () => {
       english,
       'Lost at 08:05:03',
       ['SMS: waiting', 'E-mail: waiting', 'Position: being found…'],
+      'retry',
     ],
-  ])('%s', (_name, request, translate, heading, lines) => {
-    expect(requestStatus(request as Parameters<typeof requestStatus>[0], translate)).toEqual({ id: 'r1', heading, lines });
+    [
+      'medical, refused by the mail server, the SMS unsure',
+      record({
+        sms: { state: 'not-sent', atMs: 1, cause: 'closed mid-hand-over', why: 'unsure' },
+        mail: { state: 'not-sent', atMs: 1, cause: 'The mail server answered "550 No such user" to RCPT.', why: 'refused' },
+      }),
+      english,
+      'Medical help at 08:05:03',
+      ['SMS: may not have gone', 'E-mail: refused: The mail server answered "550 No such user" to RCPT.', 'Position: current'],
+      'retry-or-dismiss',
+    ],
+    [
+      'car, given up, in Greek',
+      record({ kind: 'car', mail: { state: 'not-sent', atMs: 1, cause: 'Given up', why: 'given-up' } }),
+      greek,
+      'Βλάβη αυτοκινήτου στις 08:05:03',
+      ['SMS: στάλθηκε στις 08:05:04', 'E-mail: δεν στάλθηκε, δεν ξαναδοκιμάζεται από μόνο του', 'Θέση: τρέχουσα'],
+      'retry-or-dismiss',
+    ],
+  ])('%s', (_name, request, translate, heading, lines, actions) => {
+    expect(requestStatus(request as Parameters<typeof requestStatus>[0], translate)).toEqual({ id: 'r1', heading, lines, actions });
+  });
+
+  it('says when the request is not saved on the phone', () => {
+    expect(requestStatus(record() as Parameters<typeof requestStatus>[0], english, true).lines).toContain(en.status_unsaved);
   });
 
   it('fills only the places it knows', () => {
@@ -97,7 +131,9 @@ describe('which requests the card shows, newest first', () => {
 });
 
 describe('what a screen reader hears', () => {
-  const before = [{ id: 'r1', heading: 'Medical help at 08:05:03', lines: ['SMS: sending…', 'E-mail: sending…', 'Position: current'] }];
+  const before: RequestStatus[] = [
+    { id: 'r1', heading: 'Medical help at 08:05:03', lines: ['SMS: sending…', 'E-mail: sending…', 'Position: current'], actions: 'retry' },
+  ];
   it.each<[string, typeof before, string | null]>([
     ['nothing changed', before, null],
     [
@@ -107,7 +143,7 @@ describe('what a screen reader hears', () => {
     ],
     [
       'a new request',
-      [{ id: 'r2', heading: 'Lost at 09:00:00', lines: ['SMS: waiting', 'E-mail: waiting'] }, ...before],
+      [{ id: 'r2', heading: 'Lost at 09:00:00', lines: ['SMS: waiting', 'E-mail: waiting'], actions: 'retry' }, ...before],
       'Lost at 09:00:00. SMS: waiting. E-mail: waiting.',
     ],
     ['a request left the card', [], null],

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
-import { Card, Text } from 'react-native-paper';
+import { Button, Card, Text } from 'react-native-paper';
 
 import { useTranslate } from '../../app_localizations';
 import { logFailure } from '../../debug_log';
@@ -26,12 +26,22 @@ function useOutboxView(): OutboxView | null {
   return view;
 }
 
-/** What went out of the latest help request and of every one still in the outbox; a screen reader hears each change. */
-export function RequestStatusCard() {
+/** What the card's buttons do; the help screen gives the same actions as its dialog. */
+export interface CardHandlers {
+  tryAgain(id: string): void;
+  callCompany(): void;
+  dismiss(id: string): void;
+}
+
+/** What went out of the latest help request and of every one not entirely out; a screen reader hears each change. */
+export function RequestStatusCard({ handlers }: { handlers: CardHandlers }) {
   const translate = useTranslate();
   const view = useOutboxView();
   const statuses = useMemo(
-    () => (view === null ? null : cardRecords(view).map((record) => requestStatus(record, translate))),
+    () =>
+      view === null
+        ? null
+        : cardRecords(view).map((record) => requestStatus(record, translate, view.unsaved.includes(record.id))),
     [view, translate],
   );
   const heard = useRef<RequestStatus[] | null>(null);
@@ -63,6 +73,15 @@ export function RequestStatusCard() {
                   {line}
                 </Text>
               ))}
+              {status.actions !== 'none' && (
+                <View style={styles.actions}>
+                  <CardButton label={translate('try_again_btn')} about={status.heading} onPress={() => handlers.tryAgain(status.id)} />
+                  <CardButton label={translate('call_company_btn')} about={status.heading} onPress={handlers.callCompany} />
+                  {status.actions === 'retry-or-dismiss' && (
+                    <CardButton label={translate('dismiss_btn')} about={status.heading} onPress={() => handlers.dismiss(status.id)} />
+                  )}
+                </View>
+              )}
             </View>
           ))}
         </Card.Content>
@@ -71,7 +90,18 @@ export function RequestStatusCard() {
   );
 }
 
+/** A button of one request; a screen reader hears which request it acts on. */
+function CardButton({ label, about, onPress }: { label: string; about: string; onPress: () => void }) {
+  return (
+    <Button mode="outlined" compact accessibilityLabel={`${label}: ${about}`} onPress={onPress} style={styles.action}>
+      {label}
+    </Button>
+  );
+}
+
 const styles = StyleSheet.create({
   card: { marginTop: 16 },
   request: { marginTop: 8 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 4 },
+  action: { marginRight: 8, marginTop: 4 },
 });
