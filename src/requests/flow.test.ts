@@ -8,7 +8,7 @@ import type { ComposerAnswer, DirectSmsOutcome, SmsHandedOver } from '../platfor
 import { sendSmsStep } from '../sms/sms_step';
 import { clockText } from './format';
 import { deliveryReportListeners } from '../platform/delivery_report_listeners';
-import { notify, retryRequestNow, runOutboxPass, startOutbox, type NotificationSteps } from './flow';
+import { notify, recordDelivery, retryRequestNow, runOutboxPass, startOutbox, type NotificationSteps } from './flow';
 import { outboxRecords, outboxView, type ChannelState, type OutboxRecord } from './outbox';
 import type { NotificationKind } from './kinds';
 
@@ -755,6 +755,34 @@ describe('an SMS whose hand-over began before a restart', () => {
     expect(record.sms).toMatchObject(expected);
     // never handed over again by itself
     expect(phone.sms).toEqual([]);
+  });
+
+  it.each<[string, DirectSmsOutcome, Record<string, unknown>, number]>([
+    ['went after all', { state: 'sent', answer: 'ok', delivery: null }, { state: 'sent', messageId: SMS_ID }, 0],
+    ['is still with the network', { state: 'sending' }, { state: 'sending', smsId: SMS_ID }, 0],
+    ['is unknown to the native side', { state: 'unknown' }, { state: 'sent', via: 'direct' }, 1],
+  ])('"Try again" on an SMS that may have gone first asks about it: one that %s', async (_case, native, expected, handed) => {
+    const phone = setUp();
+    const outcome = await notify('car', phone.steps);
+    const unsure: ChannelState = { state: 'not-sent', atMs: NOW_MS, cause: 'no answer in time', why: 'unsure', smsId: SMS_ID };
+    phone.fake.backend.saved[`outbox.${outcome.id}`] = JSON.stringify({ ...outcome, finishedAtMs: undefined, sms: unsure });
+    phone.sms.length = 0;
+    phone.restart();
+    phone.fake.directSms = { ...phone.fake.directSms, smsOutcome: async () => native };
+    expect((await retryRequestNow(outcome.id, phone.steps))?.sms).toMatchObject(expected);
+    expect(phone.sms).toHaveLength(handed);
+  });
+
+  it('a delivery report for an SMS that may have gone shows it delivered', async () => {
+    const phone = setUp();
+    const outcome = await notify('car', phone.steps);
+    const unsure: ChannelState = { state: 'not-sent', atMs: NOW_MS, cause: 'no answer in time', why: 'unsure', smsId: SMS_ID };
+    phone.fake.backend.saved[`outbox.${outcome.id}`] = JSON.stringify({ ...outcome, finishedAtMs: undefined, sms: unsure });
+    phone.restart();
+    await recordDelivery({ messageId: SMS_ID, status: 'delivered', deliveredAt: NOW_MS + 7 });
+    const view = await outboxView();
+    expect(view.pending).toEqual([]);
+    expect(view.latestDone?.sms).toMatchObject({ state: 'sent', deliveredAtMs: NOW_MS + 7 });
   });
 
   it('one that may not have gone goes again only by "Try again"', async () => {

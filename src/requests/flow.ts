@@ -157,12 +157,12 @@ const INTERRUPTED_SMS =
 const UNANSWERED_SMS = 'The SMS hand-over gave no answer in time; it may have gone, so it is not sent again by itself.';
 const UNDELIVERED_SMS = 'The network reported that the SMS could not be delivered.';
 
-function smsState(outcome: SmsOutcome, timedOut: boolean): ChannelState {
+function smsState(outcome: SmsOutcome, timedOut: boolean, smsId: string | undefined): ChannelState {
   const atMs = nowMs();
   if (outcome.kind === 'sent') return { state: 'sent', atMs, via: 'direct', messageId: outcome.messageId };
   if (outcome.kind === 'handed-to-composer') return { state: 'sent', atMs, via: 'composer' };
   if (outcome.kind === 'not-on-this-platform') return { state: 'not-sent', atMs, cause: 'No SMS on this platform.' };
-  if (timedOut) return { state: 'not-sent', atMs, cause: UNANSWERED_SMS, why: 'unsure' };
+  if (timedOut) return { state: 'not-sent', atMs, cause: UNANSWERED_SMS, why: 'unsure', ...(smsId === undefined ? {} : { smsId }) };
   return { state: 'not-sent', atMs, cause: outcome.cause };
 }
 
@@ -200,7 +200,7 @@ async function trySms(id: string, routine: string, sms: BuiltSms, steps: Notific
     outcome = { kind: 'failed', cause: describeCause(error) };
   }
   if (outcome.kind === 'failed') logLine(LOG.failure(where, outcome.cause));
-  const next = smsState(outcome, timedOut);
+  const next = smsState(outcome, timedOut, sending.smsId);
   await changeRecord(id, (record) => (record.sms === sending || sameSending(record.sms, sending) ? { ...record, sms: next } : record), on);
 }
 
@@ -323,7 +323,9 @@ async function holding<T>(on: Device, id: string, channels: Channel[], work: () 
 /** What the network reported, written into the request as it is now; a report for another SMS changes nothing. */
 export function applyDelivery(record: OutboxRecord, report: SmsDeliveryReport): OutboxRecord {
   const sms = record.sms;
-  const names = (sms.state === 'sent' && sms.messageId === report.messageId) || (sms.state === 'sending' && sms.smsId === report.messageId);
+  const names =
+    (sms.state === 'sent' && sms.messageId === report.messageId) ||
+    ((sms.state === 'sending' || sms.state === 'not-sent') && sms.smsId === report.messageId);
   if (!names) return record;
   if (report.status === 'failed') {
     // an SMS that did not arrive is not out: the request comes back to the card, where "Try again" finds it
@@ -339,7 +341,7 @@ export function applyDelivery(record: OutboxRecord, report: SmsDeliveryReport): 
 export async function recordDelivery(report: SmsDeliveryReport): Promise<void> {
   const on = device();
   const record = (await allRecords(on)).find((candidate) => applyDelivery(candidate, report) !== candidate);
-  if (record) await changeRecord(record.id, (current) => applyDelivery(current, report), on);
+  if (record) await changeRecord(record.id, (current) => finished(applyDelivery(current, report)), on);
 }
 
 function newId(createdAtMs: number): string {
@@ -393,34 +395,42 @@ export async function notify(kind: NotificationKind, steps: NotificationSteps = 
 }
 
 /** An SMS whose hand-over began in an earlier run: the native side is asked what became of it; it is never handed over again here. */
-async function settleEarlierHandOver(id: string, on: Device): Promise<void> {
+/**
+ * An SMS whose hand-over began and gave no answer here (an earlier run's, or one that timed out): the native side is
+ * asked what became of it. A pass asks about those still "sending"; "Try again" also about one that may have gone,
+ * before it hands it over again. Nothing is handed over here.
+ */
+async function settleUnansweredSms(id: string, on: Device, force: boolean): Promise<void> {
   const record = await outboxRecord(id, on);
-  if (record === undefined || record.sms.state !== 'sending' || isTrying(on, id, 'sms')) return;
-  const sending = record.sms;
+  if (record === undefined || isTrying(on, id, 'sms')) return;
+  const observed = record.sms;
+  const unsure = observed.state === 'not-sent' && observed.why === 'unsure' && observed.smsId !== undefined;
+  if (observed.state !== 'sending' && !(force && unsure)) return;
+  const smsId = observed.state === 'sending' || observed.state === 'not-sent' ? observed.smsId : undefined;
   await holding(on, id, ['sms'], async () => {
     let known: DirectSmsOutcome = { state: 'unknown' };
-    if (sending.smsId !== undefined) {
+    if (smsId !== undefined) {
       try {
-        known = await withTimeLimit(on.directSms.smsOutcome(sending.smsId), channelTryTimeoutMs(), 'Asking what became of the SMS');
+        known = await withTimeLimit(on.directSms.smsOutcome(smsId), channelTryTimeoutMs(), 'Asking what became of the SMS');
       } catch (error) {
         logLine(LOG.failure('Asking what became of the SMS', error));
       }
     }
-    // still with the network: a later pass, or its delivery report, settles it
-    if (known.state === 'sending') return;
     const atMs = nowMs();
-    const next: ChannelState =
-      known.state === 'sent'
-        ? { state: 'sent', atMs, via: 'direct', messageId: sending.smsId }
-        : known.state === 'failed'
-          ? { state: 'not-sent', atMs, cause: known.cause }
-          : { state: 'not-sent', atMs, cause: INTERRUPTED_SMS, why: 'unsure' };
+    let next: ChannelState;
+    if (known.state === 'sent') next = { state: 'sent', atMs, via: 'direct', messageId: smsId };
+    else if (known.state === 'failed') next = { state: 'not-sent', atMs, cause: known.cause };
+    // still with the network: a later pass, or its delivery report, settles it
+    else if (known.state === 'sending') next = observed.state === 'sending' ? observed : { state: 'sending', sinceMs: atMs, smsId };
+    else if (observed.state === 'sending') next = { state: 'not-sent', atMs, cause: INTERRUPTED_SMS, why: 'unsure', ...(smsId ? { smsId } : {}) };
+    else return;
     await changeRecord(
       id,
       (current) => {
-        if (!sameSending(current.sms, sending)) return current;
+        // changed meanwhile (a delivery report, say): the newer word stands
+        if (current.sms !== observed) return current;
         const settled = { ...current, sms: next };
-        return known.state === 'sent' && known.delivery !== null ? applyDelivery(settled, known.delivery) : settled;
+        return finished(known.state === 'sent' && known.delivery !== null ? applyDelivery(settled, known.delivery) : settled);
       },
       on,
     );
@@ -448,7 +458,7 @@ async function giveUp(id: string, on: Device): Promise<void> {
 
 /** What a pass or a "Try again" does with one request, deciding on it as it is now; `force` also tries what the outbox gave up on. */
 async function resume(id: string, steps: NotificationSteps, force: boolean, on: Device): Promise<OutboxRecord | undefined> {
-  await settleEarlierHandOver(id, on);
+  await settleUnansweredSms(id, on, force);
   if (!force && pastHorizon(id, on)) {
     await giveUp(id, on);
     return outboxRecord(id, on);

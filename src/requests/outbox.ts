@@ -24,8 +24,9 @@ export type ChannelState =
   /**
    * why: 'refused' (the mail server's 5xx reply is the cause), 'unsure' (the hand-over began and no answer came:
    * it may have gone), 'given-up' (past the retry horizon); absent for every other failure.
+   * smsId: the id of a direct SMS that may have gone, so the native side can still be asked about it.
    */
-  | { state: 'not-sent'; atMs: number; cause: string; why?: 'refused' | 'unsure' | 'given-up' };
+  | { state: 'not-sent'; atMs: number; cause: string; why?: 'refused' | 'unsure' | 'given-up'; smsId?: string };
 
 export interface BuiltSms {
   text: string;
