@@ -5,7 +5,7 @@ import { sendMailStep } from '../mail/mail_step';
 import type { ConnectionType } from '../platform/connectivity.types';
 import { device, type Device } from '../platform/device';
 import type { DirectSmsOutcome, SmsDeliveryReport } from '../platform/sms.types';
-import { withTimeLimit } from '../platform/time_limit';
+import { TimeLimitError, withTimeLimit } from '../platform/time_limit';
 import { readRegistration } from '../device_store';
 import { channelTryTimeoutMs, mailRetryPeriodMs, mapsHost, retryHorizonMs, username } from '../settings';
 import { type SmsOutcome, type SmsStep, sendSmsStep } from '../sms/sms_step';
@@ -167,7 +167,7 @@ function smsState(outcome: SmsOutcome, timedOut: boolean, smsId: string | undefi
 }
 
 /** A 5xx reply is final, as is any failure past the horizon; every other failure is tried again. */
-export function mailState(outcome: MailOutcome, tries: number, past: boolean): ChannelState {
+function mailState(outcome: MailOutcome, tries: number, past: boolean): ChannelState {
   const atMs = nowMs();
   if (outcome.kind === 'sent') return { state: 'sent', atMs, via: 'server' };
   if (outcome.permanent) return { state: 'not-sent', atMs, cause: outcome.cause, why: 'refused' };
@@ -196,16 +196,14 @@ async function trySms(id: string, routine: string, sms: BuiltSms, steps: Notific
     // the composer waits for the person's own decision, however long it takes
     outcome = on.platform === 'ios' ? await handing : await withTimeLimit(handing, channelTryTimeoutMs(), 'The SMS');
   } catch (error) {
-    timedOut = error instanceof Error && error.name === 'TimeLimitError';
+    timedOut = error instanceof TimeLimitError;
     outcome = { kind: 'failed', cause: describeCause(error) };
   }
   if (outcome.kind === 'failed') logLine(LOG.failure(where, outcome.cause));
   const next = smsState(outcome, timedOut, sending.smsId);
-  await changeRecord(id, (record) => (record.sms === sending || sameSending(record.sms, sending) ? { ...record, sms: next } : record), on);
+  // a delivery report that came meanwhile is newer than this answer
+  await changeRecord(id, (record) => (record.sms === sending ? { ...record, sms: next } : record), on);
 }
-
-const sameSending = (a: ChannelState, b: ChannelState) =>
-  a.state === 'sending' && b.state === 'sending' && a.sinceMs === b.sinceMs && a.smsId === b.smsId;
 
 /** One try of the mail on the session opened for it; it is closed whatever happens. */
 async function tryMail(id: string, routine: string, mail: BuiltMail, session: PendingMailSession, on: Device): Promise<void> {
@@ -321,7 +319,7 @@ async function holding<T>(on: Device, id: string, channels: Channel[], work: () 
 }
 
 /** What the network reported, written into the request as it is now; a report for another SMS changes nothing. */
-export function applyDelivery(record: OutboxRecord, report: SmsDeliveryReport): OutboxRecord {
+function applyDelivery(record: OutboxRecord, report: SmsDeliveryReport): OutboxRecord {
   const sms = record.sms;
   const names =
     (sms.state === 'sent' && sms.messageId === report.messageId) ||

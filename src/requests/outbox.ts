@@ -72,9 +72,9 @@ export interface OutboxRecord {
 export type Channel = 'sms' | 'mail';
 
 /** A save that does not finish in this time is not waited for: the request goes all the same. */
-export const SAVE_LIMIT_MS = 2_000;
+const SAVE_LIMIT_MS = 2_000;
 /** A request that went out entirely is kept this long after its horizon, so a late delivery report finds it. */
-export const KEEP_FINISHED_MS = 24 * 60 * 60 * 1000;
+const KEEP_FINISHED_MS = 24 * 60 * 60 * 1000;
 
 const isChannelState = (value: unknown): value is ChannelState => {
   if (typeof value !== 'object' || value === null) return false;
@@ -315,9 +315,6 @@ export async function dismissRecord(id: string, on: Device = device()): Promise<
   await changeRecord(id, () => null, on);
   ownerOf(on).ages.delete(id);
 }
-
-/** Whether the request's last change could not be saved. */
-export const isUnsaved = (id: string, on: Device = device()): boolean => ownerOf(on).unsaved.has(id);
 
 /** Calls the listener with the outbox after every change; returns the unsubscribe. */
 export function subscribeOutbox(listener: Listener): () => void {
