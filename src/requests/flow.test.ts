@@ -607,6 +607,16 @@ describe('failures that must not lose the request', () => {
     expect(outcome.sms).toMatchObject({ state: 'not-sent', cause: expect.stringContaining('company phone number') });
   });
 
+  it('a direct SMS that never answers may have gone: it keeps its id and is not handed over again by a pass', async () => {
+    const phone = setUp();
+    let handed = 0;
+    phone.fake.directSms = { ...phone.fake.directSms, sendSms: () => ((handed += 1), new Promise(() => undefined)) };
+    const outcome = await notify('car', phone.steps);
+    expect(outcome.sms).toMatchObject({ state: 'not-sent', why: 'unsure', smsId: expect.stringMatching(new RegExp(`^${outcome.id}-`)) });
+    await runOutboxPass(phone.steps);
+    expect(handed).toBe(1);
+  });
+
   it('a mail step that never answers ends the try at the channel limit', async () => {
     const phone = setUp();
     phone.steps = { ...phone.steps, mail: { open: () => ({ send: () => new Promise(() => undefined), close: () => undefined }) } };

@@ -33,6 +33,8 @@ class World {
   mailMode: MailMode = '250';
   /** Whether the phone has mobile service for the SMS. */
   smsService = true;
+  connection: 'wifi' | 'none' = 'wifi';
+  connectionListeners = new Set<(type: 'wifi' | 'none') => void>();
   /** The phone's clock: the app's own measure grows with time passing; the wall clock also when moved. */
   runningMs = 0;
   wallShiftMs = 0;
@@ -44,6 +46,8 @@ class World {
   pendingSaves = new Set<Promise<void>>();
   /** What the app did that it must never do, found as it happened. */
   violations: string[] = [];
+  /** Every request that ever reached the flash, as it was last written there. */
+  lastOnFlash = new Map<string, OutboxRecord>();
   /** What the native side knows; a kill clears it, a reload keeps it. */
   native = new Map<string, DirectSmsOutcome>();
   /** Counts the native side's lives: a kill ends one, a reload does not. */
@@ -137,7 +141,13 @@ class World {
           currentPosition: () => this.answer(s, () => ({ latitude: 37.98, longitude: 23.72 }), 'fix'),
           lastKnownPosition: async () => null,
         },
-        connectivity: { connectionType: () => this.answer(s, () => 'wifi' as const, 'connectivity'), subscribe: () => () => undefined },
+        connectivity: {
+          connectionType: () => this.answer(s, () => this.connection, 'connectivity'),
+          subscribe: (listener) => {
+            this.connectionListeners.add(listener);
+            return () => void this.connectionListeners.delete(listener);
+          },
+        },
         clock: { nowMicros: () => this.wallMs() * 1000, runningMs: () => this.runningMs },
         directSms: {
           sendSms: (_message, _phone, smsId) => {
@@ -165,7 +175,7 @@ class World {
       },
       { stored: {}, settings: { TOVALINE_CHANNEL_TRY_TIMEOUT_MS: '60000', TOVALINE_RETRY_HORIZON_MS: String(24 * HOUR) } },
     );
-    this.device.preferences = createStore(backend, persist, this.device);
+    this.device.preferences = createStore(this, backend, persist, this.device);
     this.steps = steps;
     this.stop = startOutbox(steps);
   }
@@ -234,6 +244,7 @@ class World {
 
 /** The device store of a run over the world's flash, written through the world's mode. */
 function createStore(
+  world: World,
   backend: ReturnType<typeof memoryBackend>,
   persist: (key: string, write: () => void) => Promise<void>,
   fake: FakeDevice,
@@ -241,7 +252,11 @@ function createStore(
   return createPreferencesStore(
     {
       loadAll: async () => ({ ...backend.saved }),
-      save: (key, value) => persist(key, () => void (backend.saved[key] = value)),
+      save: (key, value) =>
+        persist(key, () => {
+          backend.saved[key] = value;
+          if (key.startsWith('outbox.')) world.lastOnFlash.set(key.slice('outbox.'.length), JSON.parse(String(value)) as OutboxRecord);
+        }),
       remove: (key) => persist(key, () => void delete backend.saved[key]),
     },
     fake.log,
@@ -281,6 +296,13 @@ const stepArb: fc.Arbitrary<{ name: string; act: Step }> = fc.oneof(
     name: `store ${mode}`,
     act: (world: World) => void (world.storeMode = mode),
   })),
+  fc.constantFrom('wifi' as const, 'none' as const).map((connection) => ({
+    name: `connection ${connection}`,
+    act: (world: World) => {
+      world.connection = connection;
+      world.connectionListeners.forEach((listener) => listener(connection));
+    },
+  })),
   fc.boolean().map((service) => ({
     name: service ? 'mobile service back' : 'no mobile service',
     act: (world: World) => void (world.smsService = service),
@@ -304,6 +326,8 @@ async function settle(world: World, s: fc.Scheduler): Promise<void> {
   world.storeMode = 'ok';
   world.mailMode = '250';
   world.smsService = true;
+  world.connection = 'wifi';
+  world.connectionListeners.forEach((listener) => listener('wifi'));
   for (let round = 0; round < 6; round += 1) {
     await s.waitIdle();
     world.timePasses(61_000);
@@ -333,6 +357,11 @@ function checkInvariants(world: World, records: OutboxRecord[]): void {
   });
   for (const [id, count] of acceptedPerRequest) {
     expect({ id, mails: count }).toEqual({ id, mails: Math.min(count, 1 + allowance(id)) });
+  }
+  // nothing the flash once held vanishes unseen: only a request that went out entirely may leave by itself
+  const held = new Set(records.map((record) => record.id));
+  for (const [id, last] of world.lastOnFlash) {
+    if (!held.has(id)) expect({ id, left: last.finishedAtMs !== undefined }).toEqual({ id, left: true });
   }
   for (const record of records) {
     const { sms, mail } = record;
