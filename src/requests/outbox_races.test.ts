@@ -23,7 +23,7 @@ const REGISTERED = { bookerEmail: 'desk@company.test', bookerPhone: '+3021012345
 const never = <T,>() => new Promise<T>(() => undefined);
 
 type StoreMode = 'ok' | 'slow' | 'fails';
-type MailMode = '250' | '451' | '550' | 'away';
+type MailMode = '250' | '451' | '550' | 'away' | 'silent';
 
 /** The world outside the app: it outlives a kill, as the company, the network and the phone's flash do. */
 class World {
@@ -110,6 +110,8 @@ class World {
             send(message) {
               if (run !== world.run) return never<MailOutcome>();
               const mode = world.mailMode;
+              // a server that never answers: the app's own time limit ends the try
+              if (mode === 'silent') return never<MailOutcome>();
               return world.answer(
                 s,
                 (): MailOutcome => {
@@ -307,7 +309,7 @@ const stepArb: fc.Arbitrary<{ name: string; act: Step }> = fc.oneof(
     name: service ? 'mobile service back' : 'no mobile service',
     act: (world: World) => void (world.smsService = service),
   })),
-  fc.constantFrom<MailMode>('250', '451', '550', 'away').map((mode) => ({
+  fc.constantFrom<MailMode>('250', '451', '550', 'away', 'silent').map((mode) => ({
     name: `mail server ${mode}`,
     act: (world: World) => void (world.mailMode = mode),
   })),
