@@ -653,22 +653,27 @@ describe('the iOS composer', () => {
 });
 
 describe('which mail failures the outbox tries again', () => {
-  it.each<[string, MailOutcome, { state: string; why?: string; mails: number }]>([
-    ['a refused login (535 to AUTH)', { kind: 'failed', cause: 'The mail server refused the login (535 Invalid credentials).', logged: true, permanent: true }, { state: 'not-sent', why: 'refused', mails: 1 }],
-    ['an unknown recipient (550 to RCPT)', { kind: 'failed', cause: 'The mail server answered "550 No such user" to RCPT.', logged: true, permanent: true }, { state: 'not-sent', why: 'refused', mails: 1 }],
-    ['a refusal after the dot (554)', { kind: 'failed', cause: 'The mail server answered "554 Rejected" to the message.', logged: true, permanent: true }, { state: 'not-sent', why: 'refused', mails: 1 }],
-    ['a busy mailbox (450 to RCPT)', { kind: 'failed', cause: 'The mail server answered "450 Busy" to RCPT.', logged: true }, { state: 'sent', mails: 2 }],
-    ['a deferral (421 to MAIL)', { kind: 'failed', cause: 'The mail server answered "421 Later" to MAIL.', logged: true }, { state: 'sent', mails: 2 }],
-    ['a server that cannot be reached', { kind: 'failed', cause: 'connect ECONNREFUSED' }, { state: 'sent', mails: 2 }],
-  ])('%s', async (_case, refusal, expected) => {
+  const mailError = (cause: string, permanent = false): MailOutcome => ({ kind: 'failed', cause, logged: true, ...(permanent ? { permanent } : {}) });
+  it.each<[string, MailOutcome, 'refused' | 'retried']>([
+    ['a refused login (535 to AUTH)', mailError('The mail server refused the login (535 Invalid credentials).', true), 'refused'],
+    ['an unknown recipient (550 to RCPT)', mailError('The mail server answered "550 No such user" to RCPT.', true), 'refused'],
+    ['a refusal after the dot (554)', mailError('The mail server answered "554 Rejected" to the message.', true), 'refused'],
+    ['a busy mailbox (450 to RCPT)', mailError('The mail server answered "450 Busy" to RCPT.'), 'retried'],
+    ['a deferral (421 to MAIL)', mailError('The mail server answered "421 Later" to MAIL.'), 'retried'],
+    ['a server that cannot be reached', { kind: 'failed', cause: 'connect ECONNREFUSED' }, 'retried'],
+  ])('%s: %s', async (_case, refusal, expected) => {
     const phone = setUp();
     phone.mailOutcomes = [refusal, { kind: 'sent', report: 'ok' }];
     const outcome = await notify('medical', phone.steps);
     await runOutboxPass(phone.steps);
-    const [kept] = (await outboxView()).pending.length > 0 ? (await outboxView()).pending : [(await outboxView()).latestDone];
-    expect(kept).toMatchObject({ id: outcome.id, mail: { state: expected.state, ...(expected.why ? { why: expected.why } : {}) } });
-    if (expected.why === 'refused') expect(kept?.mail).toMatchObject({ cause: refusal.kind === 'failed' ? refusal.cause : '' });
-    expect(phone.mails).toHaveLength(expected.mails);
+    const { pending, latestDone } = await outboxView();
+    const kept = pending[0] ?? latestDone;
+    const cause = refusal.kind === 'failed' ? refusal.cause : '';
+    expect(kept).toMatchObject({
+      id: outcome.id,
+      mail: expected === 'refused' ? { state: 'not-sent', why: 'refused', cause } : { state: 'sent' },
+    });
+    expect(phone.mails).toHaveLength(expected === 'refused' ? 1 : 2);
   });
 
   it('"Try again" sends a refused mail once more, when the person asks', async () => {
@@ -731,25 +736,27 @@ describe('the retry horizon, measured by the app while it runs and by the wall c
 
 describe('an SMS whose hand-over began before a restart', () => {
   const SMS_ID = 'r-1-abc';
+  const SENDING: ChannelState = { state: 'sending', sinceMs: NOW_MS, smsId: SMS_ID };
+  const SENT: DirectSmsOutcome = { state: 'sent', answer: 'ok', delivery: null };
   it.each<[string, ChannelState, DirectSmsOutcome | 'rejects', Record<string, unknown>]>([
-    ['sent, as the native side remembers', { state: 'sending', sinceMs: NOW_MS, smsId: SMS_ID }, { state: 'sent', answer: 'ok', delivery: null }, { state: 'sent', via: 'direct', messageId: SMS_ID }],
+    ['sent, as the native side remembers', SENDING, SENT, { state: 'sent', via: 'direct', messageId: SMS_ID }],
     [
       'sent and delivered meanwhile',
-      { state: 'sending', sinceMs: NOW_MS, smsId: SMS_ID },
+      SENDING,
       { state: 'sent', answer: 'ok', delivery: { messageId: SMS_ID, status: 'delivered', deliveredAt: NOW_MS + 5 } },
       { state: 'sent', messageId: SMS_ID, deliveredAtMs: NOW_MS + 5 },
     ],
     [
       'sent but not delivered',
-      { state: 'sending', sinceMs: NOW_MS, smsId: SMS_ID },
+      SENDING,
       { state: 'sent', answer: 'ok', delivery: { messageId: SMS_ID, status: 'failed', reportedAt: NOW_MS + 5 } },
       { state: 'not-sent', atMs: NOW_MS + 5 },
     ],
-    ['refused by the native side', { state: 'sending', sinceMs: NOW_MS, smsId: SMS_ID }, { state: 'failed', cause: 'No service' }, { state: 'not-sent', cause: 'No service' }],
-    ['still with the network', { state: 'sending', sinceMs: NOW_MS, smsId: SMS_ID }, { state: 'sending' }, { state: 'sending', smsId: SMS_ID }],
-    ['unknown to it (the app was killed)', { state: 'sending', sinceMs: NOW_MS, smsId: SMS_ID }, { state: 'unknown' }, { state: 'not-sent', why: 'unsure' }],
-    ['a native side that cannot be asked', { state: 'sending', sinceMs: NOW_MS, smsId: SMS_ID }, 'rejects', { state: 'not-sent', why: 'unsure' }],
-    ['from a release that kept no id', { state: 'sending', sinceMs: NOW_MS }, { state: 'sent', answer: 'ok', delivery: null }, { state: 'not-sent', why: 'unsure' }],
+    ['refused by the native side', SENDING, { state: 'failed', cause: 'No service' }, { state: 'not-sent', cause: 'No service' }],
+    ['still with the network', SENDING, { state: 'sending' }, { state: 'sending', smsId: SMS_ID }],
+    ['unknown to it (the app was killed)', SENDING, { state: 'unknown' }, { state: 'not-sent', why: 'unsure', smsId: SMS_ID }],
+    ['a native side that cannot be asked', SENDING, 'rejects', { state: 'not-sent', why: 'unsure' }],
+    ['from a release that kept no id', { state: 'sending', sinceMs: NOW_MS }, SENT, { state: 'not-sent', why: 'unsure' }],
   ])('%s', async (_case, sms, native, expected) => {
     const phone = setUp();
     const outcome = await notify('medical', phone.steps);
@@ -768,7 +775,7 @@ describe('an SMS whose hand-over began before a restart', () => {
   });
 
   it.each<[string, DirectSmsOutcome, Record<string, unknown>, number]>([
-    ['went after all', { state: 'sent', answer: 'ok', delivery: null }, { state: 'sent', messageId: SMS_ID }, 0],
+    ['went after all', SENT, { state: 'sent', messageId: SMS_ID }, 0],
     ['is still with the network', { state: 'sending' }, { state: 'sending', smsId: SMS_ID }, 0],
     ['is unknown to the native side', { state: 'unknown' }, { state: 'sent', via: 'direct' }, 1],
   ])('"Try again" on an SMS that may have gone first asks about it: one that %s', async (_case, native, expected, handed) => {

@@ -280,7 +280,8 @@ async function runChannels(
       } else if ('failed' in opened) {
         logLine(LOG.failure(`${KINDS[record.kind].routine} mail`, opened.failed));
         const past = pastHorizon(id, on);
-        await changeRecord(id, (current) => ({ ...current, mail: mailState({ kind: 'failed', cause: opened.failed }, triesSoFar(current.mail), past) }), on);
+        const failed: MailOutcome = { kind: 'failed', cause: opened.failed };
+        await changeRecord(id, (current) => ({ ...current, mail: mailState(failed, triesSoFar(current.mail), past) }), on);
       } else {
         await tryMail(id, KINDS[record.kind].routine, message.mail, opened, on);
       }
@@ -420,7 +421,7 @@ async function settleUnansweredSms(id: string, on: Device, force: boolean): Prom
     else if (known.state === 'failed') next = { state: 'not-sent', atMs, cause: known.cause };
     // still with the network: a later pass, or its delivery report, settles it
     else if (known.state === 'sending') next = observed.state === 'sending' ? observed : { state: 'sending', sinceMs: atMs, smsId };
-    else if (observed.state === 'sending') next = { state: 'not-sent', atMs, cause: INTERRUPTED_SMS, why: 'unsure', ...(smsId ? { smsId } : {}) };
+    else if (observed.state === 'sending') next = { state: 'not-sent', atMs, cause: INTERRUPTED_SMS, why: 'unsure', smsId };
     else return;
     await changeRecord(
       id,

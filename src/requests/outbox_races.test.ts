@@ -164,7 +164,9 @@ class World {
             const service = this.smsService;
             // the native side finishes a hand-over across a reload; only the answer to a reloaded side is lost
             return s.schedule(Promise.resolve(), 'sms').then(() => {
-              const outcome: DirectSmsOutcome = service ? { state: 'sent', answer: 'ok', delivery: null } : { state: 'failed', cause: 'No service' };
+              const outcome: DirectSmsOutcome = service
+                ? { state: 'sent', answer: 'ok', delivery: null }
+                : { state: 'failed', cause: 'No service' };
               if (life === this.nativeLife) this.native.set(smsId, outcome);
               if (run !== this.run) return never<{ messageId: string; answer: string }>();
               if (!service) throw new Error('No service');
@@ -400,7 +402,6 @@ describe('the outbox under every interleaving the scheduler finds', () => {
         await settle(world, s);
         world.stop();
         checkInvariants(world, await allRecords(world.device));
-        if (process.env.DBG) console.log(steps.map(([st]) => st.name).join(","), world.handedOver.length, world.accepted.length, (await allRecords(world.device)).map((r) => r.sms.state + "/" + r.mail.state).join(" "));
       }),
       { seed, numRuns: Number(process.env.FC_RUNS ?? 150) },
     );
