@@ -884,7 +884,7 @@ describe('a store that cannot be written', () => {
 });
 
 describe('the iOS composer and "Try again"', () => {
-  it('waits for the person however long the composer is open, and opens no second one meanwhile', async () => {
+  it('waits for the person however long the composer is open, and opens no second one meanwhile; "Try again" answers after', async () => {
     jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] });
     try {
       const phone = setUp({ platform: 'ios' });
@@ -895,10 +895,13 @@ describe('the iOS composer and "Try again"', () => {
       await jest.advanceTimersByTimeAsync(10);
       const [request] = await outboxRecords();
       await jest.advanceTimersByTimeAsync(5 * 60_000);
-      await retryRequestNow(request.id, phone.steps);
+      const retried = retryRequestNow(request.id, phone.steps);
+      await jest.advanceTimersByTimeAsync(10);
       expect(opened).toBe(1);
       answer.resolve('sent');
       expect(await running).toMatchObject({ sms: { state: 'sent', via: 'composer' } });
+      // what "Try again" shows is how the open composer ended, never "not sent" while it was open
+      expect(await retried).toMatchObject({ sms: { state: 'sent', via: 'composer' } });
     } finally {
       jest.useRealTimers();
     }

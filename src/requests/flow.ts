@@ -309,12 +309,34 @@ function finished(record: OutboxRecord): OutboxRecord | null {
   return record.kind === 'new-customer' ? null : { ...record, finishedAtMs: nowMs() };
 }
 
+/** The tries of each request under way in this run, so "Try again" can wait for them to end. */
+const underWay = new WeakMap<Device, Map<string, Set<Promise<unknown>>>>();
+
+function triesUnderWay(on: Device, id: string): Set<Promise<unknown>> {
+  let byRequest = underWay.get(on);
+  if (byRequest === undefined) {
+    byRequest = new Map();
+    underWay.set(on, byRequest);
+  }
+  let set = byRequest.get(id);
+  if (set === undefined) {
+    set = new Set();
+    byRequest.set(id, set);
+  }
+  return set;
+}
+
 /** Holds the channels for this run's try, and lets them go when it ends, whatever happens. */
 async function holding<T>(on: Device, id: string, channels: Channel[], work: () => Promise<T>): Promise<T> {
   channels.forEach((channel) => tries(on).add(tryKey(id, channel)));
+  const running = work();
+  const tracked = triesUnderWay(on, id);
+  tracked.add(running);
   try {
-    return await work();
+    return await running;
   } finally {
+    tracked.delete(running);
+    if (tracked.size === 0) underWay.get(on)?.delete(id);
     channels.forEach((channel) => tries(on).delete(tryKey(id, channel)));
   }
 }
@@ -546,9 +568,15 @@ export function runOutboxPass(steps: NotificationSteps = REAL_STEPS): Promise<Ou
   return waiting.promise;
 }
 
-/** "Try again": sends now whatever of the request is not out and not under way, the SMS included. */
+/**
+ * "Try again": sends now whatever of the request is not out and not under way, the SMS included, and answers once
+ * every try of the request has ended, so what it answers is never a channel still being sent.
+ */
 export async function retryRequestNow(id: string, steps: NotificationSteps = REAL_STEPS): Promise<OutboxRecord | undefined> {
-  return resume(id, steps, true, device());
+  const on = device();
+  await resume(id, steps, true, on);
+  await Promise.allSettled([...triesUnderWay(on, id)]);
+  return outboxRecord(id, on);
 }
 
 /** Runs the outbox at once, whenever a connection returns, and every retry period; returns the stop. */
