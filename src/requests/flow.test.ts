@@ -418,6 +418,17 @@ describe('the outbox', () => {
     expect(phone.fake.backend.saved['outbox.broken']).toBeUndefined();
   });
 
+  it('lets a registration notice past the horizon leave, as nobody is shown it', async () => {
+    const phone = setUp({ settings: { TOVALINE_RETRY_HORIZON_MS: '1000' } });
+    phone.mailOutcomes = [{ kind: 'failed', cause: '550 No such user', logged: true, permanent: true }];
+    const outcome = await notify('new-customer', phone.steps);
+    phone.fake.backend.saved[`outbox.${outcome.id}`] = JSON.stringify({ ...outcome, createdAtMs: NOW_MS - 5000 });
+    phone.restart();
+    await runOutboxPass(phone.steps);
+    expect(await outboxRecords()).toEqual([]);
+    expect(phone.mails).toHaveLength(1);
+  });
+
   it('gives a request up after the retry horizon, logs it and keeps it, with why, for the person to see', async () => {
     const phone = setUp({ settings: { TOVALINE_RETRY_HORIZON_MS: '1000' } });
     phone.mailOutcomes = [{ kind: 'failed', cause: 'down' }];

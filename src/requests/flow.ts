@@ -458,23 +458,30 @@ async function settleUnansweredSms(id: string, on: Device, force: boolean): Prom
   });
 }
 
-/** Past the horizon: what the outbox would still try is given up, and stays on the card with why. */
+/**
+ * Past the horizon: what the outbox would still try is given up, and a help request stays on the card with why. The
+ * registration notice is shown nowhere, so nobody could dismiss it: once nothing of it is under way it leaves.
+ */
 async function giveUp(id: string, on: Device): Promise<void> {
-  let changed = false;
-  const record = await changeRecord(
+  const gaveUp: { kind?: NotificationKind } = {};
+  await changeRecord(
     id,
     (current) => {
+      let changed = false;
       const settle = (channel: Channel): ChannelState => {
         const state = current[channel];
         if (!stillTried(state) || isTrying(on, id, channel)) return state;
         changed = true;
         return { state: 'not-sent', atMs: nowMs(), cause: GIVEN_UP, why: 'given-up' };
       };
-      return { ...current, sms: settle('sms'), mail: settle('mail') };
+      const next = { ...current, sms: settle('sms'), mail: settle('mail') };
+      if (changed) gaveUp.kind = current.kind;
+      const underWay = isTrying(on, id, 'sms') || isTrying(on, id, 'mail');
+      return current.kind === 'new-customer' && !underWay ? null : next;
     },
     on,
   );
-  if (changed && record) logLine(LOG.outboxGaveUp(record.id, record.kind));
+  if (gaveUp.kind !== undefined) logLine(LOG.outboxGaveUp(id, gaveUp.kind));
 }
 
 /** What a pass or a "Try again" does with one request, deciding on it as it is now; `force` also tries what the outbox gave up on. */
