@@ -142,9 +142,19 @@ describe('npm run notify', () => {
   });
 
   it.each([
-    ['a refused login', { TOVALINE_MAIL_PASSWORD: 'wrong-password-17' }, ['Message not sent.']],
-    ['a CA the process does not trust', { NODE_EXTRA_CA_CERTS: undefined }, [expect.stringMatching(/^Car related help request mail failed: /)]],
-  ])('%s: no mail, the SMS all the same, exit 1', async (_case, env, mailLines) => {
+    [
+      'a refused login',
+      { TOVALINE_MAIL_PASSWORD: 'wrong-password-17' },
+      ['Message not sent.'],
+      /^ {2}mail: REFUSED, not tried again \(The mail server refused the login \(535 .+\)\.\)$/,
+    ],
+    [
+      'a CA the process does not trust',
+      { NODE_EXTRA_CA_CERTS: undefined },
+      [expect.stringMatching(/^Car related help request mail failed: /)],
+      /^ {2}mail: FAILED, tried again later \(.+; 1 try\)$/,
+    ],
+  ])('%s: no mail, the SMS all the same, exit 1', async (_case, env, mailLines, mailState) => {
     const device = phone(REGISTERED, env);
     const { code, stdout } = await device.run('car');
     expect(lines(stdout)).toEqual([
@@ -152,7 +162,7 @@ describe('npm run notify', () => {
       'Outcome:',
       '  position: current',
       '  SMS:  sent',
-      expect.stringMatching(/^ {2}mail: FAILED, tried again later \(.+; 1 try\)$/),
+      expect.stringMatching(mailState),
     ]);
     expect(code).toBe(1);
     expect(device.sms()).toHaveLength(1);
@@ -291,15 +301,29 @@ describe('npm run notify under the conditions a phone meets', () => {
     expect(mails).toHaveLength(1);
   });
 
-  it('a mail refused earlier goes in a later pass with its first timestamp, date and Message-ID; the SMS not again', async () => {
+  it('a permanently refused mail is shown as refused with its reply, and a later pass does not try it again', async () => {
     const device = phone(REGISTERED, { TOVALINE_MAIL_PASSWORD: 'wrong-password-17' });
+    expect((await device.run('car')).code).toBe(1);
+    device.setLater({ TOVALINE_MAIL_PASSWORD: ACCOUNT.password });
+    const pass = await device.run('outbox');
+    expect(lines(pass.stdout).slice(-2)).toEqual([
+      '  SMS:  sent',
+      expect.stringMatching(/^ {2}mail: REFUSED, not tried again \(The mail server refused the login \(535 .+\)\.\)$/),
+    ]);
+    expect(pass.code).toBe(1);
+    expect(mails).toEqual([]);
+    expect(device.sms()).toHaveLength(1);
+  });
+
+  it('a mail that failed earlier goes in a later pass with its first timestamp, date and Message-ID; the SMS not again', async () => {
+    const device = phone(REGISTERED, { NODE_EXTRA_CA_CERTS: undefined });
     const first = await device.run('car');
     expect(first.code).toBe(1);
     const stored = JSON.parse(readFileSync(device.store, 'utf8'));
     const [key] = Object.keys(stored).filter((name) => name.startsWith('outbox.'));
     const record = JSON.parse(stored[key]);
 
-    device.setLater({ TOVALINE_MAIL_PASSWORD: ACCOUNT.password });
+    device.setLater({ NODE_EXTRA_CA_CERTS: caPath });
     const pass = await device.run('outbox');
     expect(lines(pass.stdout)).toEqual([
       expect.stringMatching(/^Message sent: /),

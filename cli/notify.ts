@@ -107,6 +107,12 @@ async function register(code: string | undefined, phone: string | undefined, dia
   return newCustomer();
 }
 
+const NOT_SENT_WHY: Record<NonNullable<Extract<ChannelState, { state: 'not-sent' }>['why']>, string> = {
+  refused: 'REFUSED, not tried again',
+  unsure: 'MAY NOT HAVE GONE, not sent again by itself',
+  'given-up': 'GIVEN UP, not tried again',
+};
+
 function describeChannel(state: ChannelState): string {
   switch (state.state) {
     case 'sent':
@@ -118,7 +124,7 @@ function describeChannel(state: ChannelState): string {
     case 'failed':
       return `FAILED, tried again later (${state.cause}; ${state.tries} ${state.tries === 1 ? 'try' : 'tries'})`;
     case 'not-sent':
-      return `NOT SENT (${state.cause})`;
+      return `${state.why === undefined ? 'NOT SENT' : NOT_SENT_WHY[state.why]} (${state.cause})`;
   }
 }
 

@@ -3,8 +3,11 @@ import type { OutgoingMail } from './compose';
 /** What one try of the mail gave; no caller can mistake a failure for success. */
 export type MailOutcome =
   | { kind: 'sent'; report: string }
-  /** logged: the mail step has already written its own lines for this failure (a mail error). */
-  | { kind: 'failed'; cause: string; logged?: true };
+  /**
+   * logged: the mail step has already written its own lines for this failure (a mail error).
+   * permanent: the server refused it with a 5xx reply, so the same mail would be refused again.
+   */
+  | { kind: 'failed'; cause: string; logged?: true; permanent?: true };
 
 /** A mail of the app to exactly one recipient, the company's stored address; it goes from the account in the build settings. */
 export type MailMessage = Omit<OutgoingMail, 'from'>;

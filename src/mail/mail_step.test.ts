@@ -128,36 +128,51 @@ const refusal = (message: string, responseCode: number) => Object.assign(new Err
 
 describe('sendMailStep when the server refuses: a mail error, logged as "Message not sent." only', () => {
   it.each([
-    { name: 'no STARTTLS offered', overrides: { hideSTARTTLS: true }, settings: {}, cause: /does not offer STARTTLS/ },
-    { name: 'a refused login', overrides: {}, settings: { TOVALINE_MAIL_PASSWORD: 'wrong-password-17' }, cause: /refused the login/ },
+    { name: 'no STARTTLS offered', overrides: { hideSTARTTLS: true }, settings: {}, cause: /does not offer STARTTLS/, permanent: false },
+    {
+      name: 'a refused login',
+      overrides: {},
+      settings: { TOVALINE_MAIL_PASSWORD: 'wrong-password-17' },
+      cause: /refused the login \(535/,
+      permanent: true,
+    },
     {
       name: 'a 5xx reply to MAIL',
       overrides: { onMailFrom: (_a: unknown, _s: unknown, callback: (error?: Error) => void) => callback(refusal('Sender blocked', 550)) },
       settings: {},
       cause: /"550 .*Sender blocked" to MAIL/,
+      permanent: true,
     },
     {
       name: 'a 4xx reply to RCPT',
       overrides: { onRcptTo: (_a: unknown, _s: unknown, callback: (error?: Error) => void) => callback(refusal('Mailbox busy', 450)) },
       settings: {},
       cause: /"450 .*Mailbox busy" to RCPT/,
+      permanent: false,
     },
-  ])('$name', async ({ overrides, settings, cause }) => {
+    {
+      name: 'a 5xx reply to RCPT',
+      overrides: { onRcptTo: (_a: unknown, _s: unknown, callback: (error?: Error) => void) => callback(refusal('No such user', 550)) },
+      settings: {},
+      cause: /"550 .*No such user" to RCPT/,
+      permanent: true,
+    },
+  ])('$name', async ({ overrides, settings, cause, permanent }) => {
     const peer = await startPeer({ overrides });
     const fake = deviceFor(peer.server.port, settings);
 
     const outcome = await sendMailStep.open().send(medical);
 
     expect(fake.lines).toEqual(['Message not sent.']);
-    expect(outcome).toEqual({ kind: 'failed', cause: expect.stringMatching(cause), logged: true });
+    expect(outcome).toEqual({ kind: 'failed', cause: expect.stringMatching(cause), logged: true, ...(permanent ? { permanent } : {}) });
     expect(peer.received).toEqual([]);
     expectNoSecrets([...fake.lines, outcome.kind === 'failed' ? outcome.cause : '']);
   });
 
   it.each([
-    { name: 'a 5xx reply to the message', drop: false, cause: /"554 .*Rejected as spam" to the message/ },
-    { name: 'a server that closes the connection in the middle of the data', drop: true, cause: /closed the connection/ },
-  ])('$name', async ({ drop, cause }) => {
+    { name: 'a 5xx reply to the message', drop: false, cause: /"554 .*Rejected as spam" to the message/, permanent: true },
+    { name: 'a server that closes the connection in the middle of the data', drop: true, cause: /closed the connection/, permanent: false },
+  ])('$name', async ({ drop, cause, permanent }) => {
     let peer: Peer | undefined;
     peer = await startPeer({
       overrides: {
@@ -172,7 +187,7 @@ describe('sendMailStep when the server refuses: a mail error, logged as "Message
     const outcome = await sendMailStep.open().send(medical);
 
     expect(fake.lines).toEqual(['Message not sent.']);
-    expect(outcome).toEqual({ kind: 'failed', cause: expect.stringMatching(cause), logged: true });
+    expect(outcome).toEqual({ kind: 'failed', cause: expect.stringMatching(cause), logged: true, ...(permanent ? { permanent } : {}) });
   });
 });
 

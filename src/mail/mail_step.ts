@@ -20,7 +20,8 @@ function failed(error: unknown): MailOutcome {
   if (error instanceof MailError) {
     logLine(LOG.messageNotSent);
     error.problems.forEach((problem) => logLine(LOG.problem(problem.code, problem.message)));
-    return { kind: 'failed', cause: describeCause(error), logged: true };
+    const permanent = error.replyCode !== null && error.replyCode >= 500 && error.replyCode < 600;
+    return { kind: 'failed', cause: describeCause(error), logged: true, ...(permanent ? { permanent } : {}) };
   }
   return { kind: 'failed', cause: describeCause(error) };
 }

@@ -38,6 +38,8 @@ export class MailError extends Error {
   constructor(
     message: string,
     readonly problems: MailProblem[] = [],
+    /** The server's reply code that refused the mail, when a reply did. */
+    readonly replyCode: number | null = null,
   ) {
     super(message);
     this.name = 'MailError';
@@ -209,7 +211,7 @@ class Session {
 }
 
 function check(reply: Reply, verb: string, accepted: number[]): Reply {
-  if (!accepted.includes(reply.code)) throw new MailError(`The mail server answered "${replyText(reply)}" to ${verb}.`);
+  if (!accepted.includes(reply.code)) throw new MailError(`The mail server answered "${replyText(reply)}" to ${verb}.`, [], reply.code);
   return reply;
 }
 
@@ -223,7 +225,7 @@ async function logIn(session: Session, username: string, password: string): Prom
     if (reply.code === 334) reply = await session.send(user);
   }
   if (reply.code === 334) reply = await session.send(utf8Base64(password));
-  if (reply.code !== 235) throw new MailError(`The mail server refused the login (${replyText(reply)}).`);
+  if (reply.code !== 235) throw new MailError(`The mail server refused the login (${replyText(reply)}).`, [], reply.code);
 }
 
 interface EnvelopeStep {

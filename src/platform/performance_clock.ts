@@ -8,4 +8,5 @@ export const performanceClock: Clock = {
     }
     return Date.now() * 1000;
   },
+  runningMs: () => performance.now(),
 };

@@ -21,11 +21,17 @@ export type DirectSmsOutcome =
   | { state: 'sending' }
   | { state: 'sent'; answer: string; delivery: SmsDeliveryReport | null }
   | { state: 'failed'; cause: string };
+
+/** The app's own native SMS module on Android: sends without user interaction. */
 export interface DirectSms {
   /** smsId: chosen by the caller and stored with the request before the hand-over; unique per hand-over. */
   sendSms(message: string, phone: string, smsId: string): Promise<SmsHandedOver>;
   /** Never rejects for an id it does not know: answers { state: 'unknown' }. */
   smsOutcome(smsId: string): Promise<DirectSmsOutcome>;
+  /**
+   * Reports come only after sendSms has answered, at most one per messageId, and only while the app runs;
+   * a phone or network that sends no report never reports.
+   */
   onDeliveryReport(listener: (report: SmsDeliveryReport) => void): Unsubscribe;
 }
 

@@ -4,12 +4,12 @@ import type { MailMessage, MailOutcome, MailStep } from '../mail/mail.types';
 import type { ConnectionType } from '../platform/connectivity.types';
 import type { PlatformName } from '../platform/device';
 import type { Position, TimedPosition } from '../platform/location.types';
-import type { ComposerAnswer, SmsHandedOver } from '../platform/sms.types';
+import type { ComposerAnswer, DirectSmsOutcome, SmsHandedOver } from '../platform/sms.types';
 import { sendSmsStep } from '../sms/sms_step';
 import { clockText } from './format';
 import { deliveryReportListeners } from '../platform/delivery_report_listeners';
-import { notify, retryRequestNow, runOutboxPass, startOutbox, type NotificationSteps } from './flow';
-import { outboxRecords, outboxView, type OutboxRecord } from './outbox';
+import { notify, recordDelivery, retryRequestNow, runOutboxPass, startOutbox, type NotificationSteps } from './flow';
+import { outboxRecords, outboxView, type ChannelState, type OutboxRecord } from './outbox';
 import type { NotificationKind } from './kinds';
 
 const STORED = {
@@ -84,7 +84,7 @@ function setUp(options: PhoneOptions = {}): Phone {
             lastKnown && { latitude: lastKnown.latitude, longitude: lastKnown.longitude, takenAtMs: NOW_MS - lastKnown.ageS * 1000 },
         },
         connectivity: { connectionType: async () => phone.connection, subscribe: () => () => undefined },
-        clock: { nowMicros: () => NOW_MICROS },
+        clock: { nowMicros: () => NOW_MICROS, runningMs: () => performance.now() },
         directSms: {
           sendSms: async (message, to) => {
             phone.sms.push({ message, phone: to });
@@ -418,7 +418,18 @@ describe('the outbox', () => {
     expect(phone.fake.backend.saved['outbox.broken']).toBeUndefined();
   });
 
-  it('gives a request up after the retry horizon, logs it and lets it leave', async () => {
+  it('lets a registration notice past the horizon leave, as nobody is shown it', async () => {
+    const phone = setUp({ settings: { TOVALINE_RETRY_HORIZON_MS: '1000' } });
+    phone.mailOutcomes = [{ kind: 'failed', cause: '550 No such user', logged: true, permanent: true }];
+    const outcome = await notify('new-customer', phone.steps);
+    phone.fake.backend.saved[`outbox.${outcome.id}`] = JSON.stringify({ ...outcome, createdAtMs: NOW_MS - 5000 });
+    phone.restart();
+    await runOutboxPass(phone.steps);
+    expect(await outboxRecords()).toEqual([]);
+    expect(phone.mails).toHaveLength(1);
+  });
+
+  it('gives a request up after the retry horizon, logs it and keeps it, with why, for the person to see', async () => {
     const phone = setUp({ settings: { TOVALINE_RETRY_HORIZON_MS: '1000' } });
     phone.mailOutcomes = [{ kind: 'failed', cause: 'down' }];
     const outcome = await notify('car', phone.steps);
@@ -428,7 +439,10 @@ describe('the outbox', () => {
     expect(passed.mail).toMatchObject({ state: 'not-sent' });
     expect(phone.mails).toHaveLength(1);
     expect(phone.fake.lines).toContain(`Outbox request ${outcome.id} (car) is given up: it is older than the retry horizon.`);
-    expect(await outboxRecords()).toEqual([]);
+    expect(await outboxRecords()).toMatchObject([{ id: outcome.id, sms: { state: 'sent' }, mail: { state: 'not-sent', why: 'given-up' } }]);
+    // nothing more goes by itself
+    await runOutboxPass(phone.steps);
+    expect(phone.mails).toHaveLength(1);
   });
 
   it('leaves a request under way alone, so a pass during it sends nothing twice', async () => {
@@ -572,7 +586,7 @@ describe('the latest request and its SMS delivery report', () => {
     stop();
     network.report({ messageId: 'sms-1', status: 'delivered', deliveredAt: DELIVERED_AT });
     await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(await outboxView()).toEqual({ pending: [], latestDone: outcome });
+    expect(await outboxView()).toEqual({ pending: [], latestDone: outcome, unsaved: [] });
   });
 });
 
@@ -602,6 +616,16 @@ describe('failures that must not lose the request', () => {
     expect(phone.sms).toEqual([]);
     expect(phone.mails).toHaveLength(1);
     expect(outcome.sms).toMatchObject({ state: 'not-sent', cause: expect.stringContaining('company phone number') });
+  });
+
+  it('a direct SMS that never answers may have gone: it keeps its id and is not handed over again by a pass', async () => {
+    const phone = setUp();
+    let handed = 0;
+    phone.fake.directSms = { ...phone.fake.directSms, sendSms: () => ((handed += 1), new Promise(() => undefined)) };
+    const outcome = await notify('car', phone.steps);
+    expect(outcome.sms).toMatchObject({ state: 'not-sent', why: 'unsure', smsId: expect.stringMatching(new RegExp(`^${outcome.id}-`)) });
+    await runOutboxPass(phone.steps);
+    expect(handed).toBe(1);
   });
 
   it('a mail step that never answers ends the try at the channel limit', async () => {
@@ -636,5 +660,261 @@ describe('the iOS composer', () => {
     expect(outcome.sms.state).toBe(state);
     expect(phone.fake.lines.filter((line) => !line.startsWith('Message sent') && !line.includes(' SMS failed: '))).toEqual(lines);
     expect(phone.mails).toHaveLength(1);
+  });
+});
+
+describe('which mail failures the outbox tries again', () => {
+  const mailError = (cause: string, permanent = false): MailOutcome => ({ kind: 'failed', cause, logged: true, ...(permanent ? { permanent } : {}) });
+  it.each<[string, MailOutcome, 'refused' | 'retried']>([
+    ['a refused login (535 to AUTH)', mailError('The mail server refused the login (535 Invalid credentials).', true), 'refused'],
+    ['an unknown recipient (550 to RCPT)', mailError('The mail server answered "550 No such user" to RCPT.', true), 'refused'],
+    ['a refusal after the dot (554)', mailError('The mail server answered "554 Rejected" to the message.', true), 'refused'],
+    ['a busy mailbox (450 to RCPT)', mailError('The mail server answered "450 Busy" to RCPT.'), 'retried'],
+    ['a deferral (421 to MAIL)', mailError('The mail server answered "421 Later" to MAIL.'), 'retried'],
+    ['a server that cannot be reached', { kind: 'failed', cause: 'connect ECONNREFUSED' }, 'retried'],
+  ])('%s: %s', async (_case, refusal, expected) => {
+    const phone = setUp();
+    phone.mailOutcomes = [refusal, { kind: 'sent', report: 'ok' }];
+    const outcome = await notify('medical', phone.steps);
+    await runOutboxPass(phone.steps);
+    const { pending, latestDone } = await outboxView();
+    const kept = pending[0] ?? latestDone;
+    const cause = refusal.kind === 'failed' ? refusal.cause : '';
+    expect(kept).toMatchObject({
+      id: outcome.id,
+      mail: expected === 'refused' ? { state: 'not-sent', why: 'refused', cause } : { state: 'sent' },
+    });
+    expect(phone.mails).toHaveLength(expected === 'refused' ? 1 : 2);
+  });
+
+  it('"Try again" sends a refused mail once more, when the person asks', async () => {
+    const phone = setUp();
+    phone.mailOutcomes = [{ kind: 'failed', cause: '550 No such user', logged: true, permanent: true }, { kind: 'sent', report: 'ok' }];
+    const outcome = await notify('lost', phone.steps);
+    expect(await retryRequestNow(outcome.id, phone.steps)).toMatchObject({ mail: { state: 'sent' }, sms: { state: 'sent' } });
+    expect([phone.sms.length, phone.mails.length]).toEqual([1, 2]);
+  });
+});
+
+describe('the retry horizon, measured by the app while it runs and by the wall clock across a restart', () => {
+  const HOUR = 60 * 60 * 1000;
+  /** A phone whose wall clock and own running clock a case moves apart. */
+  function clockedPhone() {
+    const phone = setUp({ settings: { TOVALINE_RETRY_HORIZON_MS: String(24 * HOUR) } });
+    const clocks = { wallMs: NOW_MS, runningMs: 0 };
+    const install = () => {
+      phone.fake.clock = { nowMicros: () => clocks.wallMs * 1000, runningMs: () => clocks.runningMs };
+    };
+    install();
+    phone.mailOutcomes = [{ kind: 'failed', cause: 'connect ECONNREFUSED' }];
+    return { phone, clocks, install };
+  }
+
+  it.each<[string, { wallMs: number; runningMs: number; restart: boolean }, 'given up' | 'tried']>([
+    ['minutes later, the clock moved a day ahead', { wallMs: 25 * HOUR, runningMs: 5 * 60_000, restart: false }, 'tried'],
+    ['a day and more later, the clock moved a day back', { wallMs: 0, runningMs: 25 * HOUR, restart: false }, 'given up'],
+    ['minutes later', { wallMs: 5 * 60_000, runningMs: 5 * 60_000, restart: false }, 'tried'],
+    ['after a restart, a day and more later by the wall clock', { wallMs: 25 * HOUR, runningMs: 0, restart: true }, 'given up'],
+    ['after a restart, the wall clock now behind the press', { wallMs: -25 * HOUR, runningMs: 0, restart: true }, 'tried'],
+  ])('%s: %s', async (_case, moved, expected) => {
+    const { phone, clocks, install } = clockedPhone();
+    await notify('car', phone.steps);
+    clocks.wallMs += moved.wallMs;
+    clocks.runningMs += moved.runningMs;
+    if (moved.restart) {
+      phone.restart();
+      clocks.runningMs = 0;
+      install();
+    }
+    const [passed] = await runOutboxPass(phone.steps);
+    expect(passed.mail).toMatchObject(expected === 'given up' ? { state: 'not-sent', why: 'given-up' } : { state: 'failed', tries: 2 });
+    expect(phone.mails).toHaveLength(expected === 'given up' ? 1 : 2);
+  });
+
+  it('a request dated in the future counts as just made, and is not kept alive past the horizon by it', async () => {
+    const { phone, clocks, install } = clockedPhone();
+    clocks.wallMs = NOW_MS + 50 * HOUR;
+    await notify('car', phone.steps);
+    clocks.wallMs = NOW_MS;
+    phone.restart();
+    install();
+    expect((await runOutboxPass(phone.steps))[0].mail).toMatchObject({ state: 'failed', tries: 2 });
+    clocks.runningMs = 25 * HOUR;
+    const [passed] = await runOutboxPass(phone.steps);
+    expect(passed.mail).toMatchObject({ state: 'not-sent', why: 'given-up' });
+  });
+});
+
+describe('an SMS whose hand-over began before a restart', () => {
+  const SMS_ID = 'r-1-abc';
+  const SENDING: ChannelState = { state: 'sending', sinceMs: NOW_MS, smsId: SMS_ID };
+  const SENT: DirectSmsOutcome = { state: 'sent', answer: 'ok', delivery: null };
+  it.each<[string, ChannelState, DirectSmsOutcome | 'rejects', Record<string, unknown>]>([
+    ['sent, as the native side remembers', SENDING, SENT, { state: 'sent', via: 'direct', messageId: SMS_ID }],
+    [
+      'sent and delivered meanwhile',
+      SENDING,
+      { state: 'sent', answer: 'ok', delivery: { messageId: SMS_ID, status: 'delivered', deliveredAt: NOW_MS + 5 } },
+      { state: 'sent', messageId: SMS_ID, deliveredAtMs: NOW_MS + 5 },
+    ],
+    [
+      'sent but not delivered',
+      SENDING,
+      { state: 'sent', answer: 'ok', delivery: { messageId: SMS_ID, status: 'failed', reportedAt: NOW_MS + 5 } },
+      { state: 'not-sent', atMs: NOW_MS + 5 },
+    ],
+    ['refused by the native side', SENDING, { state: 'failed', cause: 'No service' }, { state: 'not-sent', cause: 'No service' }],
+    ['still with the network', SENDING, { state: 'sending' }, { state: 'sending', smsId: SMS_ID }],
+    ['unknown to it (the app was killed)', SENDING, { state: 'unknown' }, { state: 'not-sent', why: 'unsure', smsId: SMS_ID }],
+    ['a native side that cannot be asked', SENDING, 'rejects', { state: 'not-sent', why: 'unsure' }],
+    ['from a release that kept no id', { state: 'sending', sinceMs: NOW_MS }, SENT, { state: 'not-sent', why: 'unsure' }],
+  ])('%s', async (_case, sms, native, expected) => {
+    const phone = setUp();
+    const outcome = await notify('medical', phone.steps);
+    phone.fake.backend.saved[`outbox.${outcome.id}`] = JSON.stringify({ ...outcome, finishedAtMs: undefined, sms });
+    phone.sms.length = 0;
+    phone.restart();
+    phone.fake.directSms = {
+      ...phone.fake.directSms,
+      smsOutcome: async () => (native === 'rejects' ? Promise.reject(new Error('purlex is not linked')) : native),
+    };
+    await runOutboxPass(phone.steps);
+    const [record] = (await outboxView()).pending.concat((await outboxView()).latestDone ?? []);
+    expect(record.sms).toMatchObject(expected);
+    // never handed over again by itself
+    expect(phone.sms).toEqual([]);
+  });
+
+  it.each<[string, DirectSmsOutcome, Record<string, unknown>, number]>([
+    ['went after all', SENT, { state: 'sent', messageId: SMS_ID }, 0],
+    ['is still with the network', { state: 'sending' }, { state: 'sending', smsId: SMS_ID }, 0],
+    ['is unknown to the native side', { state: 'unknown' }, { state: 'sent', via: 'direct' }, 1],
+  ])('"Try again" on an SMS that may have gone first asks about it: one that %s', async (_case, native, expected, handed) => {
+    const phone = setUp();
+    const outcome = await notify('car', phone.steps);
+    const unsure: ChannelState = { state: 'not-sent', atMs: NOW_MS, cause: 'no answer in time', why: 'unsure', smsId: SMS_ID };
+    phone.fake.backend.saved[`outbox.${outcome.id}`] = JSON.stringify({ ...outcome, finishedAtMs: undefined, sms: unsure });
+    phone.sms.length = 0;
+    phone.restart();
+    phone.fake.directSms = { ...phone.fake.directSms, smsOutcome: async () => native };
+    expect((await retryRequestNow(outcome.id, phone.steps))?.sms).toMatchObject(expected);
+    expect(phone.sms).toHaveLength(handed);
+  });
+
+  it('a delivery report for an SMS that may have gone shows it delivered', async () => {
+    const phone = setUp();
+    const outcome = await notify('car', phone.steps);
+    const unsure: ChannelState = { state: 'not-sent', atMs: NOW_MS, cause: 'no answer in time', why: 'unsure', smsId: SMS_ID };
+    phone.fake.backend.saved[`outbox.${outcome.id}`] = JSON.stringify({ ...outcome, finishedAtMs: undefined, sms: unsure });
+    phone.restart();
+    await recordDelivery({ messageId: SMS_ID, status: 'delivered', deliveredAt: NOW_MS + 7 });
+    const view = await outboxView();
+    expect(view.pending).toEqual([]);
+    expect(view.latestDone?.sms).toMatchObject({ state: 'sent', deliveredAtMs: NOW_MS + 7 });
+  });
+
+  it('one that may not have gone goes again only by "Try again"', async () => {
+    const phone = setUp();
+    const outcome = await notify('car', phone.steps);
+    phone.fake.backend.saved[`outbox.${outcome.id}`] = JSON.stringify({ ...outcome, finishedAtMs: undefined, sms: { state: 'sending', sinceMs: NOW_MS, smsId: 'x-1' } });
+    phone.sms.length = 0;
+    phone.restart();
+    await runOutboxPass(phone.steps);
+    expect(phone.sms).toEqual([]);
+    expect(await retryRequestNow(outcome.id, phone.steps)).toMatchObject({ sms: { state: 'sent' } });
+    expect(phone.sms).toHaveLength(1);
+  });
+
+  it('a record of an earlier release, without company or SMS id, is still read and sent', async () => {
+    const phone = setUp();
+    phone.connection = 'none';
+    const outcome = await notify('lost', phone.steps);
+    const { company: _company, finishedAtMs: _finished, ...older } = outcome;
+    phone.fake.backend.saved[`outbox.${outcome.id}`] = JSON.stringify({ ...older, version: 1 });
+    phone.connection = 'wifi';
+    phone.restart();
+    const [passed] = await runOutboxPass(phone.steps);
+    expect(passed).toMatchObject({ version: 2, company: null, mail: { state: 'sent' } });
+    expect(phone.mails).toHaveLength(1);
+  });
+});
+
+describe('recipients fixed at the press', () => {
+  const OTHER = { bookerEmail: 'desk@other.test', bookerPhone: '+302109999999' };
+  it.each<[string, Partial<OutboxRecord>]>([
+    ['a mail that waited for a connection', {}],
+    ['a request whose texts were never built', { position: null, message: null, sms: { state: 'waiting' }, mail: { state: 'waiting' } }],
+  ])('%s goes to the company of the press, after registering with another', async (_case, saved) => {
+    const phone = setUp();
+    phone.connection = 'none';
+    const outcome = await notify('medical', phone.steps);
+    phone.fake.backend.saved = Object.assign(phone.fake.backend.saved, OTHER, {
+      [`outbox.${outcome.id}`]: JSON.stringify({ ...outcome, ...saved }),
+    });
+    phone.sms.length = 0;
+    phone.connection = 'wifi';
+    phone.restart();
+    await runOutboxPass(phone.steps);
+    expect(phone.mails.map((mail) => mail.to)).toEqual(['desk@company.test']);
+    expect(phone.sms.map((sms) => sms.phone)).toEqual(saved.message === null ? ['+302101234567'] : []);
+  });
+});
+
+describe('passes', () => {
+  it('at most one runs and one waits; later calls join the waiting one, and stopping cancels it', async () => {
+    const phone = setUp({ settings: { TOVALINE_MAIL_RETRY_PERIOD_MS: '600000' } });
+    phone.connection = 'none';
+    await notify('car', phone.steps);
+    phone.connection = 'wifi';
+    const mail = deferred<MailOutcome>();
+    let sends = 0;
+    phone.steps = {
+      ...phone.steps,
+      mail: { open: () => ({ send: () => ((sends += 1), mail.promise), close: () => undefined }) },
+    };
+    const stop = startOutbox(phone.steps);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const second = runOutboxPass(phone.steps);
+    const third = runOutboxPass(phone.steps);
+    expect(third).toBe(second);
+    stop();
+    mail.resolve({ kind: 'failed', cause: 'connect ECONNREFUSED' });
+    expect(await second).toEqual([]);
+    expect(sends).toBe(1);
+  });
+});
+
+describe('a store that cannot be written', () => {
+  it('sends all the same and names the request as one that will not survive a restart', async () => {
+    const phone = setUp();
+    phone.fake.backend.save = () => Promise.reject(new Error('disk full'));
+    const outcome = await notify('lost', phone.steps);
+    expect(outcome).toMatchObject({ sms: { state: 'sent' }, mail: { state: 'sent' } });
+    expect((await outboxView()).unsaved).toEqual([outcome.id]);
+  });
+});
+
+describe('the iOS composer and "Try again"', () => {
+  it('waits for the person however long the composer is open, and opens no second one meanwhile; "Try again" answers after', async () => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] });
+    try {
+      const phone = setUp({ platform: 'ios' });
+      const answer = deferred<ComposerAnswer>();
+      let opened = 0;
+      phone.fake.smsComposer = { isAvailable: async () => true, send: () => ((opened += 1), answer.promise) };
+      const running = notify('medical', phone.steps);
+      await jest.advanceTimersByTimeAsync(10);
+      const [request] = await outboxRecords();
+      await jest.advanceTimersByTimeAsync(5 * 60_000);
+      const retried = retryRequestNow(request.id, phone.steps);
+      await jest.advanceTimersByTimeAsync(10);
+      expect(opened).toBe(1);
+      answer.resolve('sent');
+      expect(await running).toMatchObject({ sms: { state: 'sent', via: 'composer' } });
+      // what "Try again" shows is how the open composer ended, never "not sent" while it was open
+      expect(await retried).toMatchObject({ sms: { state: 'sent', via: 'composer' } });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -3,9 +3,9 @@ import { describeCause } from '../platform/describe_cause';
 import type { MailOutcome, MailStep, PendingMailSession } from '../mail/mail.types';
 import { sendMailStep } from '../mail/mail_step';
 import type { ConnectionType } from '../platform/connectivity.types';
-import { device } from '../platform/device';
-import type { SmsDeliveryReport } from '../platform/sms.types';
-import { withTimeLimit } from '../platform/time_limit';
+import { device, type Device } from '../platform/device';
+import type { DirectSmsOutcome, SmsDeliveryReport } from '../platform/sms.types';
+import { TimeLimitError, withTimeLimit } from '../platform/time_limit';
 import { readRegistration } from '../device_store';
 import { channelTryTimeoutMs, mailRetryPeriodMs, mapsHost, retryHorizonMs, username } from '../settings';
 import { type SmsOutcome, type SmsStep, sendSmsStep } from '../sms/sms_step';
@@ -14,16 +14,19 @@ import {
   type BuiltMail,
   type BuiltMessage,
   type BuiltSms,
+  type Channel,
   type ChannelState,
   type OutboxRecord,
-  finishRecord,
   allOut,
+  allRecords,
+  changeRecord,
+  dropOldFinished,
   isOut,
   outboxRecord,
   outboxRecords,
-  outboxView,
-  removeRecord,
+  requestAgeMs,
   saveRecord,
+  stillTried,
 } from './outbox';
 import { type PositionUsed, positionForRequest } from './position';
 import { type CompanyContact, KINDS, type KindPlan, type NotificationKind, type NotificationTexts, type TextValues } from './kinds';
@@ -70,24 +73,25 @@ function textValues(position: PositionUsed, contact: CompanyContact, timestampMi
   });
 }
 
-/** Builds each channel's texts once; a channel that cannot be built is not sent, and says why. */
+/** Builds each channel's texts once; a channel that cannot be built is not sent, and its state says why. */
 function buildMessage(
   record: OutboxRecord,
   position: PositionUsed,
   readContact: CompanyContact | Error,
   timestampMicros: () => number,
-): BuiltMessage {
+): { message: BuiltMessage; notSent: Partial<Record<Channel, ChannelState>> } {
   const texts: NotificationTexts = KINDS[record.kind].texts;
+  const notSent: Partial<Record<Channel, ChannelState>> = {};
   const contactOrThrow = () => {
     if (readContact instanceof Error) throw readContact;
     return readContact;
   };
-  const build = <T>(channel: 'sms' | 'mail', make: () => T): T | null => {
+  const build = <T>(channel: Channel, make: () => T): T | null => {
     try {
       return make();
     } catch (error) {
       logLine(LOG.failure(`${KINDS[record.kind].routine} ${channel === 'sms' ? 'SMS' : 'mail'}`, error));
-      record[channel] = { state: 'not-sent', atMs: nowMs(), cause: describeCause(error) };
+      notSent[channel] = { state: 'not-sent', atMs: nowMs(), cause: describeCause(error) };
       return null;
     }
   };
@@ -103,17 +107,23 @@ function buildMessage(
     messageId: `<${record.id}@${username().split('@').pop() ?? 'tovaline'}>`,
     date: mailDate(record.createdAtMs),
   }));
-  return { sms, mail };
+  return { message: { sms, mail }, notSent };
 }
 
-/** Requests whose tries are under way in this run, as their runners hold them; a pass leaves them alone. */
-const busy = new Map<string, OutboxRecord>();
+/** The channels whose try is under way in this run, per run; nothing else hands them over meanwhile. */
+const trying = new WeakMap<Device, Set<string>>();
 
-function claim(record: OutboxRecord): boolean {
-  if (busy.has(record.id)) return false;
-  busy.set(record.id, record);
-  return true;
+function tries(on: Device): Set<string> {
+  let set = trying.get(on);
+  if (set === undefined) {
+    set = new Set();
+    trying.set(on, set);
+  }
+  return set;
 }
+
+const tryKey = (id: string, channel: Channel) => `${id}:${channel}`;
+const isTrying = (on: Device, id: string, channel: Channel) => tries(on).has(tryKey(id, channel));
 
 /** The connection type within a time limit; null, and logged, when the probe fails or does not answer. */
 export async function probeConnection(): Promise<ConnectionType | null> {
@@ -126,56 +136,90 @@ export async function probeConnection(): Promise<ConnectionType | null> {
   }
 }
 
-function pastHorizon(record: OutboxRecord): boolean {
+function horizonMs(): number | null {
   try {
-    return nowMs() - record.createdAtMs > retryHorizonMs();
+    return retryHorizonMs();
   } catch (error) {
     // a bad setting must not end the tries: the request is kept
     logLine(LOG.failure('Reading the retry horizon', error));
-    return false;
+    return null;
   }
 }
 
-function smsState(outcome: SmsOutcome): ChannelState {
+function pastHorizon(id: string, on: Device): boolean {
+  const horizon = horizonMs();
+  return horizon !== null && requestAgeMs(id, on) > horizon;
+}
+
+const GIVEN_UP = 'Given up: the request is older than the retry horizon.';
+const INTERRUPTED_SMS =
+  'The app was closed while the SMS was being handed over; it is not sent again by itself, in case it went.';
+const UNANSWERED_SMS = 'The SMS hand-over gave no answer in time; it may have gone, so it is not sent again by itself.';
+const UNDELIVERED_SMS = 'The network reported that the SMS could not be delivered.';
+
+function smsState(outcome: SmsOutcome, timedOut: boolean, smsId: string | undefined): ChannelState {
   const atMs = nowMs();
   if (outcome.kind === 'sent') return { state: 'sent', atMs, via: 'direct', messageId: outcome.messageId };
   if (outcome.kind === 'handed-to-composer') return { state: 'sent', atMs, via: 'composer' };
   if (outcome.kind === 'not-on-this-platform') return { state: 'not-sent', atMs, cause: 'No SMS on this platform.' };
+  if (timedOut) return { state: 'not-sent', atMs, cause: UNANSWERED_SMS, why: 'unsure', ...(smsId === undefined ? {} : { smsId }) };
   return { state: 'not-sent', atMs, cause: outcome.cause };
 }
 
-function mailState(outcome: MailOutcome, previous: ChannelState, record: OutboxRecord): ChannelState {
+/** A 5xx reply is final, as is any failure past the horizon; every other failure is tried again. */
+function mailState(outcome: MailOutcome, tries: number, past: boolean): ChannelState {
   const atMs = nowMs();
   if (outcome.kind === 'sent') return { state: 'sent', atMs, via: 'server' };
-  const tries = (previous.state === 'failed' ? previous.tries : 0) + 1;
-  // past the horizon nothing is tried again
-  if (pastHorizon(record)) return { state: 'not-sent', atMs, cause: outcome.cause };
-  return { state: 'failed', atMs, cause: outcome.cause, tries };
+  if (outcome.permanent) return { state: 'not-sent', atMs, cause: outcome.cause, why: 'refused' };
+  if (past) return { state: 'not-sent', atMs, cause: outcome.cause, why: 'given-up' };
+  return { state: 'failed', atMs, cause: outcome.cause, tries: tries + 1 };
 }
 
-/** One try of the SMS; the state says 'sending' on the device first, so a closed app never sends it twice. */
-async function trySms(record: OutboxRecord, sms: BuiltSms, steps: NotificationSteps): Promise<void> {
-  const where = `${KINDS[record.kind].routine} SMS`;
+const newSmsId = (id: string) => `${id}-${Math.random().toString(36).slice(2, 10)}`;
+
+/** The channel as it stood before this try: its count of failed tries. */
+const triesSoFar = (state: ChannelState) => (state.state === 'failed' ? state.tries : 0);
+
+/**
+ * One hand-over of the SMS. The record says "sending", with the SMS's id, on the device first (waited for at most
+ * the save limit), so a later run asks the native side about it instead of handing it over again.
+ */
+async function trySms(id: string, routine: string, sms: BuiltSms, steps: NotificationSteps, on: Device): Promise<void> {
+  const where = `${routine} SMS`;
+  const smsId = newSmsId(id);
+  const sending: ChannelState = { state: 'sending', sinceMs: nowMs(), ...(on.platform === 'android' ? { smsId } : {}) };
+  await changeRecord(id, (record) => ({ ...record, sms: sending }), on);
   let outcome: SmsOutcome;
+  let timedOut = false;
   try {
-    const limitMs = channelTryTimeoutMs();
-    outcome = await withTimeLimit(steps.sms(sms.text, sms.phone), limitMs, 'The SMS');
+    const handing = steps.sms(sms.text, sms.phone, smsId);
+    // the composer waits for the person's own decision, however long it takes
+    outcome = on.platform === 'ios' ? await handing : await withTimeLimit(handing, channelTryTimeoutMs(), 'The SMS');
   } catch (error) {
+    timedOut = error instanceof TimeLimitError;
     outcome = { kind: 'failed', cause: describeCause(error) };
   }
   if (outcome.kind === 'failed') logLine(LOG.failure(where, outcome.cause));
-  record.sms = smsState(outcome);
-  await saveRecord(record);
+  const next = smsState(outcome, timedOut, sending.smsId);
+  // a delivery report that came meanwhile is newer than this answer
+  await changeRecord(id, (record) => (record.sms === sending ? { ...record, sms: next } : record), on);
 }
 
 /** One try of the mail on the session opened for it; it is closed whatever happens. */
-async function tryMail(record: OutboxRecord, mail: BuiltMail, session: PendingMailSession): Promise<void> {
-  const where = `${KINDS[record.kind].routine} mail`;
-  const previous = record.mail;
+async function tryMail(id: string, routine: string, mail: BuiltMail, session: PendingMailSession, on: Device): Promise<void> {
+  let tried = 0;
+  await changeRecord(
+    id,
+    (record) => {
+      tried = triesSoFar(record.mail);
+      return { ...record, mail: { state: 'sending', sinceMs: nowMs() } };
+    },
+    on,
+  );
+  const where = `${routine} mail`;
   let outcome: MailOutcome;
   try {
-    const limitMs = channelTryTimeoutMs();
-    outcome = await withTimeLimit(session.send(mail), limitMs, 'The mail');
+    outcome = await withTimeLimit(session.send(mail), channelTryTimeoutMs(), 'The mail');
   } catch (error) {
     outcome = { kind: 'failed', cause: describeCause(error) };
   } finally {
@@ -183,8 +227,8 @@ async function tryMail(record: OutboxRecord, mail: BuiltMail, session: PendingMa
   }
   // the mail step writes its own lines for a mail error; every other failure is written here
   if (outcome.kind === 'failed' && !outcome.logged) logLine(LOG.failure(where, outcome.cause));
-  record.mail = mailState(outcome, previous, record);
-  await saveRecord(record);
+  const next = mailState(outcome, tried, pastHorizon(id, on));
+  await changeRecord(id, (record) => ({ ...record, mail: next }), on);
 }
 
 const NO_CONNECTION = 'No network connection; the mail goes when one returns.';
@@ -207,19 +251,22 @@ const closeIfOpened = (opened: OpenedSession): void => {
   if (opened !== null && !('failed' in opened)) opened.close();
 };
 
-/** Runs the channels that are due, both at once, the plan's first channel started first. */
+/** Runs the channels that are due, both at once, the plan's first channel started first; each decides on the record as it is then. */
 async function runChannels(
-  record: OutboxRecord,
+  id: string,
   steps: NotificationSteps,
-  due: { sms: boolean; mail: boolean },
+  due: Record<Channel, boolean>,
   session: Promise<OpenedSession>,
-): Promise<void> {
+  on: Device,
+): Promise<OutboxRecord | undefined> {
+  const record = await outboxRecord(id, on);
+  if (record === undefined) return undefined;
   const message = record.message;
-  const runs: Record<'sms' | 'mail', () => Promise<void>> = {
+  const runs: Record<Channel, () => Promise<void>> = {
     sms: async () => {
       if (!due.sms || !message?.sms) return;
       KINDS[record.kind].smsLines.forEach(logLine);
-      await trySms(record, message.sms, steps);
+      await trySms(id, KINDS[record.kind].routine, message.sms, steps, on);
     },
     mail: async () => {
       const opened = await session;
@@ -229,181 +276,326 @@ async function runChannels(
         return;
       }
       if (opened === null) {
-        record.mail = { state: 'waiting', reason: NO_CONNECTION };
-        await saveRecord(record);
+        await changeRecord(id, (current) => ({ ...current, mail: { state: 'waiting', reason: NO_CONNECTION } }), on);
       } else if ('failed' in opened) {
-        record.mail = mailState({ kind: 'failed', cause: opened.failed }, record.mail, record);
         logLine(LOG.failure(`${KINDS[record.kind].routine} mail`, opened.failed));
-        await saveRecord(record);
+        const past = pastHorizon(id, on);
+        const failed: MailOutcome = { kind: 'failed', cause: opened.failed };
+        await changeRecord(id, (current) => ({ ...current, mail: mailState(failed, triesSoFar(current.mail), past) }), on);
       } else {
-        await tryMail(record, message.mail, opened);
+        await tryMail(id, KINDS[record.kind].routine, message.mail, opened, on);
       }
     },
   };
   const order = KINDS[record.kind].first === 'sms' ? (['sms', 'mail'] as const) : (['mail', 'sms'] as const);
-  const started = order.map((channel) => runs[channel]());
-  await Promise.all(started);
+  await Promise.all(order.map((channel) => runs[channel]()));
+  // what the tries came to, also for a notification that leaves the outbox now
+  let outcome: OutboxRecord | undefined;
+  await changeRecord(
+    id,
+    (current) => {
+      const next = finished(current);
+      outcome = next ?? current;
+      return next;
+    },
+    on,
+  );
+  return outcome;
 }
 
-async function finish(record: OutboxRecord): Promise<void> {
-  if (allOut(record)) await finishRecord(record);
+/** Once both channels are out a help request is kept a while for the card; the registration notice is shown nowhere, and leaves. */
+function finished(record: OutboxRecord): OutboxRecord | null {
+  if (!allOut(record) || record.finishedAtMs !== undefined) return record;
+  return record.kind === 'new-customer' ? null : { ...record, finishedAtMs: nowMs() };
 }
 
-const UNDELIVERED_SMS = 'The network reported that the SMS could not be delivered.';
+/** The tries of each request under way in this run, so "Try again" can wait for them to end. */
+const underWay = new WeakMap<Device, Map<string, Set<Promise<unknown>>>>();
 
-/** Writes what the network reported into the request whose SMS it names; a report for no known SMS is ignored. */
-function applyDelivery(record: OutboxRecord, report: SmsDeliveryReport): boolean {
-  const sms = record.sms;
-  if (sms.state !== 'sent' || sms.messageId !== report.messageId) return false;
-  record.sms =
-    report.status === 'delivered'
-      ? { ...sms, deliveredAtMs: report.deliveredAt }
-      : { state: 'not-sent', atMs: report.reportedAt, cause: UNDELIVERED_SMS };
-  return true;
-}
-
-/** Records an SMS delivery report in the request it belongs to, wherever that request is kept. */
-export async function recordDelivery(report: SmsDeliveryReport): Promise<void> {
-  // a request whose runner holds it is changed in its hands, so the runner's next save keeps the report
-  for (const record of busy.values()) {
-    if (applyDelivery(record, report)) return saveRecord(record);
+function triesUnderWay(on: Device, id: string): Set<Promise<unknown>> {
+  let byRequest = underWay.get(on);
+  if (byRequest === undefined) {
+    byRequest = new Map();
+    underWay.set(on, byRequest);
   }
-  const { pending, latestDone } = await outboxView();
-  // an SMS that did not arrive puts a finished request back into the outbox, where "Try again" finds it
-  const record = [...pending, ...(latestDone ? [latestDone] : [])].find((candidate) => applyDelivery(candidate, report));
-  if (record) await saveRecord(record);
+  let set = byRequest.get(id);
+  if (set === undefined) {
+    set = new Set();
+    byRequest.set(id, set);
+  }
+  return set;
+}
+
+/** Holds the channels for this run's try, and lets them go when it ends, whatever happens. */
+async function holding<T>(on: Device, id: string, channels: Channel[], work: () => Promise<T>): Promise<T> {
+  channels.forEach((channel) => tries(on).add(tryKey(id, channel)));
+  const running = work();
+  const tracked = triesUnderWay(on, id);
+  tracked.add(running);
+  try {
+    return await running;
+  } finally {
+    tracked.delete(running);
+    if (tracked.size === 0) underWay.get(on)?.delete(id);
+    channels.forEach((channel) => tries(on).delete(tryKey(id, channel)));
+  }
+}
+
+/** What the network reported, written into the request as it is now; a report for another SMS changes nothing. */
+function applyDelivery(record: OutboxRecord, report: SmsDeliveryReport): OutboxRecord {
+  const sms = record.sms;
+  const names =
+    (sms.state === 'sent' && sms.messageId === report.messageId) ||
+    ((sms.state === 'sending' || sms.state === 'not-sent') && sms.smsId === report.messageId);
+  if (!names) return record;
+  if (report.status === 'failed') {
+    // an SMS that did not arrive is not out: the request comes back to the card, where "Try again" finds it
+    const { finishedAtMs: _notFinished, ...rest } = record;
+    return { ...rest, sms: { state: 'not-sent', atMs: report.reportedAt, cause: UNDELIVERED_SMS } };
+  }
+  const sent: ChannelState =
+    sms.state === 'sent' ? sms : { state: 'sent', atMs: report.deliveredAt, via: 'direct', messageId: report.messageId };
+  return { ...record, sms: { ...sent, deliveredAtMs: report.deliveredAt } };
+}
+
+/** Records an SMS delivery report in the request it belongs to, also a finished one. */
+export async function recordDelivery(report: SmsDeliveryReport): Promise<void> {
+  const on = device();
+  const record = (await allRecords(on)).find((candidate) => applyDelivery(candidate, report) !== candidate);
+  if (record) await changeRecord(record.id, (current) => finished(applyDelivery(current, report)), on);
 }
 
 function newId(createdAtMs: number): string {
   return `${Math.floor(createdAtMs).toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 }
 
+/** The registration as the press found it, kept with the request so every try goes where the press meant. */
+const pressContact = (contact: CompanyContact | Error): CompanyContact | null => (contact instanceof Error ? null : contact);
+
 /**
- * One notification to the stored company. It is in the outbox before anything is sent; the position
- * and the mail session are sought at once, then SMS and mail go together. Never rejects.
+ * One notification to the stored company. It is in the outbox, with its recipients, before anything is sent; the
+ * position and the mail session are sought at once, then SMS and mail go together. Never rejects.
  */
 export async function notify(kind: NotificationKind, steps: NotificationSteps = REAL_STEPS): Promise<NotificationOutcome> {
+  const on = device();
   const plan: KindPlan = KINDS[kind];
   const position = positionForRequest();
   const createdAtMs = nowMs();
+  // the mail session opens while the position is awaited, so only the message is left to send
+  const session = sessionUnlessOffline(steps);
+  const contact = await readCompanyContact();
   const record: OutboxRecord = {
-    version: 1,
+    version: 2,
     id: newId(createdAtMs),
     kind,
     createdAtMs,
+    company: pressContact(contact),
     position: null,
     message: null,
     sms: { state: 'waiting' },
     mail: { state: 'waiting' },
   };
-  claim(record);
-  // the mail session opens while the position is awaited, so only the message is left to send
-  const session = sessionUnlessOffline(steps);
-  try {
-    await saveRecord(record);
-    record.position = await position;
-    if (record.position.source === 'unknown') logLine(LOG.failure(`${plan.routine} position`, record.position.cause));
-    const contact = await readCompanyContact();
-    if (!(contact instanceof Error)) plan.introLines(contact).forEach(logLine);
-    const clock = () => device().clock.nowMicros();
-    record.message = buildMessage(record, record.position, contact, clock);
-    const due = { sms: record.message.sms !== null, mail: record.message.mail !== null };
-    if (due.sms) record.sms = { state: 'sending', sinceMs: nowMs() };
-    if (due.mail) record.mail = { state: 'sending', sinceMs: nowMs() };
-    await saveRecord(record);
-    await runChannels(record, steps, due, session);
-    await finish(record);
-  } catch (error) {
-    // no step above rejects by design; should one, what was not tried is left to the outbox
-    logLine(LOG.failure(plan.routine, error));
-    void session.then(closeIfOpened);
-  } finally {
-    busy.delete(record.id);
-  }
-  return record;
+  const outcome = await holding(on, record.id, ['sms', 'mail'], async () => {
+    try {
+      await saveRecord(record, on);
+      const used = await position;
+      if (used.source === 'unknown') logLine(LOG.failure(`${plan.routine} position`, used.cause));
+      if (!(contact instanceof Error)) plan.introLines(contact).forEach(logLine);
+      const clock = () => on.clock.nowMicros();
+      const { message, notSent } = buildMessage(record, used, contact, clock);
+      await changeRecord(record.id, (current) => ({ ...current, position: used, message, ...notSent }), on);
+      return await runChannels(record.id, steps, { sms: message.sms !== null, mail: message.mail !== null }, session, on);
+    } catch (error) {
+      // no step above rejects by design; should one, what was not tried is left to the outbox
+      logLine(LOG.failure(plan.routine, error));
+      void session.then(closeIfOpened);
+      return undefined;
+    }
+  });
+  return outcome ?? (await outboxRecord(record.id, on)) ?? record;
 }
 
-const INTERRUPTED_SMS =
-  'The app was closed while the SMS was being handed over; it is not sent again by itself, in case it went.';
+/** An SMS whose hand-over began in an earlier run: the native side is asked what became of it; it is never handed over again here. */
+/**
+ * An SMS whose hand-over began and gave no answer here (an earlier run's, or one that timed out): the native side is
+ * asked what became of it. A pass asks about those still "sending"; "Try again" also about one that may have gone,
+ * before it hands it over again. Nothing is handed over here.
+ */
+async function settleUnansweredSms(id: string, on: Device, force: boolean): Promise<void> {
+  const record = await outboxRecord(id, on);
+  if (record === undefined || isTrying(on, id, 'sms')) return;
+  const observed = record.sms;
+  const unsure = observed.state === 'not-sent' && observed.why === 'unsure' && observed.smsId !== undefined;
+  if (observed.state !== 'sending' && !(force && unsure)) return;
+  const smsId = observed.state === 'sending' || observed.state === 'not-sent' ? observed.smsId : undefined;
+  await holding(on, id, ['sms'], async () => {
+    let known: DirectSmsOutcome = { state: 'unknown' };
+    if (smsId !== undefined) {
+      try {
+        known = await withTimeLimit(on.directSms.smsOutcome(smsId), channelTryTimeoutMs(), 'Asking what became of the SMS');
+      } catch (error) {
+        logLine(LOG.failure('Asking what became of the SMS', error));
+      }
+    }
+    const atMs = nowMs();
+    let next: ChannelState;
+    if (known.state === 'sent') next = { state: 'sent', atMs, via: 'direct', messageId: smsId };
+    else if (known.state === 'failed') next = { state: 'not-sent', atMs, cause: known.cause };
+    // still with the network: a later pass, or its delivery report, settles it
+    else if (known.state === 'sending') next = observed.state === 'sending' ? observed : { state: 'sending', sinceMs: atMs, smsId };
+    else if (observed.state === 'sending') next = { state: 'not-sent', atMs, cause: INTERRUPTED_SMS, why: 'unsure', smsId };
+    else return;
+    await changeRecord(
+      id,
+      (current) => {
+        // changed meanwhile (a delivery report, say): the newer word stands
+        if (current.sms !== observed) return current;
+        const settled = { ...current, sms: next };
+        return finished(known.state === 'sent' && known.delivery !== null ? applyDelivery(settled, known.delivery) : settled);
+      },
+      on,
+    );
+  });
+}
 
-/** What a pass or a retry does with one request; `force` also tries channels the outbox gave up on. */
-async function resume(record: OutboxRecord, steps: NotificationSteps, force: boolean): Promise<OutboxRecord> {
-  // a request under way elsewhere in this run is its runner's to save; this copy may be behind it
-  if (!claim(record)) return record;
-  try {
-    if (!force && pastHorizon(record)) {
-      const cause = 'Given up: the request is older than the retry horizon.';
-      if (!isOut(record.sms)) record.sms = { state: 'not-sent', atMs: nowMs(), cause };
-      if (!isOut(record.mail)) record.mail = { state: 'not-sent', atMs: nowMs(), cause };
-      logLine(LOG.outboxGaveUp(record.id, record.kind));
-      await removeRecord(record.id);
-      return record;
-    }
-    if (record.message === null) {
-      // the app was closed before the texts were built: they carry the time of the press
-      const position = record.position ?? { source: 'unknown', cause: 'The app was closed before the position was known.' };
-      record.position = position;
-      const contact = await readCompanyContact();
-      record.message = buildMessage(record, position, contact, () => record.createdAtMs * 1000);
-    }
-    const interrupted = record.sms.state === 'sending';
-    if (interrupted) record.sms = { state: 'not-sent', atMs: nowMs(), cause: INTERRUPTED_SMS };
-    const smsDue = record.message.sms !== null && (record.sms.state === 'waiting' || (force && !isOut(record.sms)));
-    const mailOpen = record.mail.state === 'waiting' || record.mail.state === 'failed' || record.mail.state === 'sending';
-    const mailDue = record.message.mail !== null && (mailOpen || (force && !isOut(record.mail)));
-    if (!smsDue && !mailDue) {
-      if (interrupted) await saveRecord(record);
-      return record;
-    }
+/**
+ * Past the horizon: what the outbox would still try is given up, and a help request stays on the card with why. The
+ * registration notice is shown nowhere, so nobody could dismiss it: once nothing of it is under way it leaves.
+ */
+async function giveUp(id: string, on: Device): Promise<void> {
+  const gaveUp: { kind?: NotificationKind } = {};
+  await changeRecord(
+    id,
+    (current) => {
+      let changed = false;
+      const settle = (channel: Channel): ChannelState => {
+        const state = current[channel];
+        if (!stillTried(state) || isTrying(on, id, channel)) return state;
+        changed = true;
+        return { state: 'not-sent', atMs: nowMs(), cause: GIVEN_UP, why: 'given-up' };
+      };
+      const next = { ...current, sms: settle('sms'), mail: settle('mail') };
+      if (changed) gaveUp.kind = current.kind;
+      const underWay = isTrying(on, id, 'sms') || isTrying(on, id, 'mail');
+      return current.kind === 'new-customer' && !underWay ? null : next;
+    },
+    on,
+  );
+  if (gaveUp.kind !== undefined) logLine(LOG.outboxGaveUp(id, gaveUp.kind));
+}
+
+/** What a pass or a "Try again" does with one request, deciding on it as it is now; `force` also tries what the outbox gave up on. */
+async function resume(id: string, steps: NotificationSteps, force: boolean, on: Device): Promise<OutboxRecord | undefined> {
+  await settleUnansweredSms(id, on, force);
+  if (!force && pastHorizon(id, on)) {
+    await giveUp(id, on);
+    return outboxRecord(id, on);
+  }
+  const unbuilt = await outboxRecord(id, on);
+  if (unbuilt?.message === null && !isTrying(on, id, 'sms') && !isTrying(on, id, 'mail')) {
+    // the app was closed before the texts were built: they carry the time of the press and the press's company
+    const position = unbuilt.position ?? { source: 'unknown', cause: 'The app was closed before the position was known.' };
+    const contact = unbuilt.company ?? (await readCompanyContact());
+    const { message, notSent } = buildMessage(unbuilt, position, contact, () => unbuilt.createdAtMs * 1000);
+    await changeRecord(id, (current) => (current.message === null ? { ...current, position, message, ...notSent } : current), on);
+  }
+  const record = await outboxRecord(id, on);
+  if (record?.message == null) return record;
+  // decided and claimed in one step, so a pass and a "Try again" never both take a channel
+  const smsDue =
+    record.message.sms !== null &&
+    !isTrying(on, id, 'sms') &&
+    (record.sms.state === 'waiting' || (force && !isOut(record.sms) && record.sms.state !== 'sending'));
+  const mailDue = record.message.mail !== null && !isTrying(on, id, 'mail') && (force ? !isOut(record.mail) : stillTried(record.mail));
+  const due = { sms: smsDue, mail: mailDue };
+  const channels = (['sms', 'mail'] as const).filter((channel) => due[channel]);
+  if (channels.length === 0) return record;
+  return holding(on, id, channels, async () => {
     const session = mailDue ? sessionUnlessOffline(steps) : Promise.resolve(null);
-    if (smsDue) record.sms = { state: 'sending', sinceMs: nowMs() };
-    await saveRecord(record);
-    await runChannels(record, steps, { sms: smsDue, mail: mailDue }, session);
-    await finish(record);
-    return record;
-  } finally {
-    busy.delete(record.id);
-  }
+    return runChannels(id, steps, due, session, on);
+  });
 }
 
-let passes: Promise<unknown> = Promise.resolve();
+interface Passes {
+  running: Promise<OutboxRecord[]> | null;
+  waiting: { cancelled: boolean; promise: Promise<OutboxRecord[]> } | null;
+}
+
+const passesByRun = new WeakMap<Device, Passes>();
+
+function passesOf(on: Device): Passes {
+  let passes = passesByRun.get(on);
+  if (passes === undefined) {
+    passes = { running: null, waiting: null };
+    passesByRun.set(on, passes);
+  }
+  return passes;
+}
+
+async function onePass(steps: NotificationSteps, on: Device): Promise<OutboxRecord[]> {
+  const horizon = horizonMs();
+  if (horizon !== null) await dropOldFinished(horizon, on);
+  const results: OutboxRecord[] = [];
+  for (const { id } of await outboxRecords(on)) {
+    try {
+      const record = await resume(id, steps, false, on);
+      if (record) results.push(record);
+    } catch (error) {
+      logLine(LOG.failure(`The outbox pass for request ${id}`, error));
+    }
+  }
+  return results;
+}
 
 /**
  * Sends what is still due in the outbox, as the app does at start, when a connection returns and every
- * few minutes: a request's mail again with its own texts and Message-ID; a never-tried SMS. Passes never overlap.
+ * few minutes: a request's mail again with its own texts and Message-ID; a never-tried SMS. At most one pass
+ * runs and at most one waits behind it; a call while one waits joins the waiting one.
  */
 export function runOutboxPass(steps: NotificationSteps = REAL_STEPS): Promise<OutboxRecord[]> {
-  const pass = passes.then(async () => {
-    const results: OutboxRecord[] = [];
-    for (const record of await outboxRecords()) {
-      try {
-        results.push(await resume(record, steps, false));
-      } catch (error) {
-        logLine(LOG.failure(`The outbox pass for request ${record.id}`, error));
-        results.push(record);
-      }
-    }
-    return results;
-  });
-  passes = pass.catch(() => undefined);
-  return pass;
+  const on = device();
+  const passes = passesOf(on);
+  if (passes.waiting !== null) return passes.waiting.promise;
+  const begin = (): Promise<OutboxRecord[]> => {
+    const pass = onePass(steps, on).finally(() => {
+      if (passes.running === pass) passes.running = null;
+    });
+    passes.running = pass;
+    return pass;
+  };
+  if (passes.running === null) return begin();
+  const waiting: NonNullable<Passes['waiting']> = { cancelled: false, promise: Promise.resolve([]) };
+  waiting.promise = passes.running
+    .catch(() => undefined)
+    .then(() => {
+      passes.waiting = null;
+      return waiting.cancelled ? [] : begin();
+    });
+  passes.waiting = waiting;
+  return waiting.promise;
 }
 
-/** "Try again": sends now whatever of the request has not gone out, the SMS included. */
+/**
+ * "Try again": sends now whatever of the request is not out and not under way, the SMS included, and answers once
+ * every try of the request has ended, so what it answers is never a channel still being sent.
+ */
 export async function retryRequestNow(id: string, steps: NotificationSteps = REAL_STEPS): Promise<OutboxRecord | undefined> {
-  const record = await outboxRecord(id);
-  return record && resume(record, steps, true);
+  const on = device();
+  await resume(id, steps, true, on);
+  await Promise.allSettled([...triesUnderWay(on, id)]);
+  return outboxRecord(id, on);
 }
 
 /** Runs the outbox at once, whenever a connection returns, and every retry period; returns the stop. */
 export function startOutbox(steps: NotificationSteps = REAL_STEPS): () => void {
+  const on = device();
   const run = () => void runOutboxPass(steps).catch(logFailure('The outbox pass'));
-  const stopReports = device().directSms.onDeliveryReport((report) => {
+  const stopReports = on.directSms.onDeliveryReport((report) => {
     void recordDelivery(report).catch(logFailure('Recording an SMS delivery report'));
   });
   run();
   let previous: ConnectionType | null = null;
-  const unsubscribe = device().connectivity.subscribe((type) => {
+  const unsubscribe = on.connectivity.subscribe((type) => {
     if (type !== 'none' && previous === 'none') run();
     previous = type;
   });
@@ -417,6 +609,8 @@ export function startOutbox(steps: NotificationSteps = REAL_STEPS): () => void {
     clearInterval(timer);
     unsubscribe();
     stopReports();
+    const waiting = passesOf(on).waiting;
+    if (waiting !== null) waiting.cancelled = true;
   };
 }
 

@@ -1,11 +1,10 @@
 import { LOG, logLine } from '../debug_log';
 import { describeCause } from '../platform/describe_cause';
 import { OUTBOX_KEYS } from '../device_store';
-import { device } from '../platform/device';
+import { device, type Device } from '../platform/device';
 import type { Preferences } from '../platform/preferences.types';
 import type { PositionUsed } from './position';
-import { isNotificationKind, type NotificationKind } from './kinds';
-import { withTimeLimit } from '../platform/time_limit';
+import { isNotificationKind, type CompanyContact, type NotificationKind } from './kinds';
 
 /**
  * Where one channel of a request stands. `waiting`: not tried yet (the mail also while there is no
@@ -14,14 +13,20 @@ import { withTimeLimit } from '../platform/time_limit';
  */
 export type ChannelState =
   | { state: 'waiting'; reason?: string }
-  | { state: 'sending'; sinceMs: number }
+  /** smsId: the id the direct SMS was handed over under, written before the hand-over began. */
+  | { state: 'sending'; sinceMs: number; smsId?: string }
   /**
    * via: 'direct' (Android), 'composer' (iOS, the user sent it or the platform cannot tell), 'server' (mail).
    * messageId names a direct SMS in its delivery report; deliveredAtMs is set once the network reports it delivered.
    */
   | { state: 'sent'; atMs: number; via: 'direct' | 'composer' | 'server'; messageId?: string; deliveredAtMs?: number }
   | { state: 'failed'; atMs: number; cause: string; tries: number }
-  | { state: 'not-sent'; atMs: number; cause: string };
+  /**
+   * why: 'refused' (the mail server's 5xx reply is the cause), 'unsure' (the hand-over began and no answer came:
+   * it may have gone), 'given-up' (past the retry horizon); absent for every other failure.
+   * smsId: the id of a direct SMS that may have gone, so the native side can still be asked about it.
+   */
+  | { state: 'not-sent'; atMs: number; cause: string; why?: 'refused' | 'unsure' | 'given-up'; smsId?: string };
 
 export interface BuiltSms {
   text: string;
@@ -45,25 +50,31 @@ export interface BuiltMessage {
   mail: BuiltMail | null;
 }
 
-/** One help request (or new-customer notification) as the device keeps it until every channel is out. */
+/** One help request (or new-customer notification) as the device keeps it. */
 export interface OutboxRecord {
-  version: 1;
+  version: 2;
   id: string;
   kind: NotificationKind;
   /** When the button was pressed, ms since the epoch. */
   createdAtMs: number;
+  /** The company and the user's number as registered at the press: every try goes there. null: they could not be read. */
+  company: CompanyContact | null;
   /** null while the position is awaited. */
   position: PositionUsed | null;
   /** null until the position is known and the texts are built. */
   message: BuiltMessage | null;
   sms: ChannelState;
   mail: ChannelState;
+  /** When both channels were out; the request is kept a while after, for the card and a late delivery report. */
+  finishedAtMs?: number;
 }
 
 export type Channel = 'sms' | 'mail';
 
 /** A save that does not finish in this time is not waited for: the request goes all the same. */
 const SAVE_LIMIT_MS = 2_000;
+/** A request that went out entirely is kept this long after its horizon, so a late delivery report finds it. */
+const KEEP_FINISHED_MS = 24 * 60 * 60 * 1000;
 
 const isChannelState = (value: unknown): value is ChannelState => {
   if (typeof value !== 'object' || value === null) return false;
@@ -71,12 +82,12 @@ const isChannelState = (value: unknown): value is ChannelState => {
   return state === 'waiting' || state === 'sending' || state === 'sent' || state === 'failed' || state === 'not-sent';
 };
 
-/** Checks the shape a later run relies on; throws naming what is wrong. */
+/** Checks the shape a later run relies on, and brings a record of an earlier release up to date; throws naming what is wrong. */
 function parseRecord(raw: string): OutboxRecord {
   const value: unknown = JSON.parse(raw);
   if (typeof value !== 'object' || value === null) throw new Error('not a JSON object');
-  const record = value as Partial<OutboxRecord>;
-  if (record.version !== 1) throw new Error(`unknown version ${String(record.version)}`);
+  const record = value as Partial<Omit<OutboxRecord, 'version'>> & { version?: unknown };
+  if (record.version !== 1 && record.version !== 2) throw new Error(`unknown version ${String(record.version)}`);
   if (typeof record.id !== 'string' || typeof record.createdAtMs !== 'number') throw new Error('no id or creation time');
   if (!isNotificationKind(record.kind)) throw new Error('unknown kind');
   if (!isChannelState(record.sms) || !isChannelState(record.mail)) throw new Error('no channel states');
@@ -84,32 +95,50 @@ function parseRecord(raw: string): OutboxRecord {
   if (message !== null && (typeof message !== 'object' || !('sms' in message) || !('mail' in message))) {
     throw new Error('malformed texts');
   }
-  return record as OutboxRecord;
+  // an earlier release kept no company with the request: its texts, once built, hold where it goes
+  return { ...(record as Omit<OutboxRecord, 'version'>), version: 2, company: record.company ?? null };
 }
 
-/** What the device holds: the requests still to send, and the latest help request that went out entirely. */
+/** Out: the channel has gone, nothing more to do for it. */
+export const isOut = (state: ChannelState): boolean => state.state === 'sent';
+
+/** Both channels are out. */
+export const allOut = (record: OutboxRecord): boolean => isOut(record.sms) && isOut(record.mail);
+
+/** Whether the outbox would still try a channel by itself (a try under way counts). */
+export const stillTried = (state: ChannelState): boolean =>
+  state.state === 'waiting' || state.state === 'sending' || state.state === 'failed';
+
+/** What the device holds, for the screen and the command line. */
 export interface OutboxView {
+  /** Every request not entirely out, still tried or given up, oldest first. */
   pending: OutboxRecord[];
+  /** The newest help request that went out entirely, if one is kept. */
   latestDone: OutboxRecord | null;
+  /** The ids of requests whose last change could not be saved: they would not survive a restart. */
+  unsaved: string[];
+}
+
+/** The one owner of the requests of a run: the authoritative records, and what is written through to the store. */
+interface Owner {
+  device: Device;
+  records: Map<string, OutboxRecord>;
+  /** How old each request was by the wall clock when this run first saw it, and when that was by the run's own clock. */
+  ages: Map<string, { ageMs: number; seenAtRunningMs: number }>;
+  unsaved: Set<string>;
+  store: Promise<Preferences | null>;
 }
 
 type Listener = (view: OutboxView) => void;
 const listeners = new Set<Listener>();
+const owners = new WeakMap<Device, Owner>();
 
-async function store(): Promise<Preferences> {
-  return device().preferences.obtain();
-}
+const wallNowMs = (on: Device) => on.clock.nowMicros() / 1000;
 
-function notifyListeners(preferences: Preferences): void {
-  if (listeners.size === 0) return;
-  const view = readView(preferences);
-  listeners.forEach((listener) => listener(view));
-}
-
-/** After a change: the listeners hear it, and it is waited for, within a limit, until it is on the device. */
-async function changed(preferences: Preferences): Promise<void> {
-  notifyListeners(preferences);
-  await withTimeLimit(preferences.flush(), SAVE_LIMIT_MS, 'Saving the outbox');
+function keepAge(owner: Owner, record: OutboxRecord): void {
+  // across a restart the wall clock decides; a request dated in the future counts as just made
+  const ageMs = Math.max(0, wallNowMs(owner.device) - record.createdAtMs);
+  owner.ages.set(record.id, { ageMs, seenAtRunningMs: owner.device.clock.runningMs() });
 }
 
 function setAside(preferences: Preferences, key: string, name: string, cause: unknown): void {
@@ -132,92 +161,171 @@ function readRecord(preferences: Preferences, key: string, name: string): Outbox
   }
 }
 
-function readLatestDone(preferences: Preferences): OutboxRecord | null {
-  return preferences.keys().includes(OUTBOX_KEYS.latest) ? readRecord(preferences, OUTBOX_KEYS.latest, 'latest') : null;
-}
-
-function readView(preferences: Preferences): OutboxView {
-  return { pending: readAll(preferences), latestDone: readLatestDone(preferences) };
-}
-
-function readAll(preferences: Preferences): OutboxRecord[] {
-  const records: OutboxRecord[] = [];
+/** Everything stored, once per run; the latest finished request of an earlier release moves in with the others. */
+function load(owner: Owner, preferences: Preferences): void {
   for (const key of preferences.keys()) {
     const id = OUTBOX_KEYS.pendingId(key);
     const record = id === null ? null : readRecord(preferences, key, id);
-    if (record !== null) records.push(record);
+    if (record !== null && !owner.records.has(record.id)) owner.records.set(record.id, record);
   }
-  return records.sort((a, b) => a.createdAtMs - b.createdAtMs);
+  if (preferences.keys().includes(OUTBOX_KEYS.latest)) {
+    const latest = readRecord(preferences, OUTBOX_KEYS.latest, 'latest');
+    if (latest !== null && !owner.records.has(latest.id)) {
+      owner.records.set(latest.id, { ...latest, finishedAtMs: latest.finishedAtMs ?? latest.createdAtMs });
+      preferences.setString(OUTBOX_KEYS.pending(latest.id), JSON.stringify(owner.records.get(latest.id)));
+    }
+    preferences.remove(OUTBOX_KEYS.latest);
+  }
+  owner.records.forEach((record) => owner.ages.has(record.id) || keepAge(owner, record));
 }
 
-/** Every request still in the outbox, oldest first; damaged entries are logged and set aside. */
-export async function outboxRecords(): Promise<OutboxRecord[]> {
-  return readAll(await store());
+function ownerOf(on: Device): Owner {
+  let owner = owners.get(on);
+  if (owner === undefined) {
+    const created: Owner = { device: on, records: new Map(), ages: new Map(), unsaved: new Set(), store: Promise.resolve(null) };
+    created.store = on.preferences.obtain().then(
+      (preferences) => {
+        load(created, preferences);
+        return preferences;
+      },
+      (error: unknown) => {
+        // without a store the requests of this run live in memory only, and the card says so
+        logLine(LOG.failure('Opening the outbox', error));
+        return null;
+      },
+    );
+    owner = created;
+    owners.set(on, owner);
+  }
+  return owner;
 }
 
-export async function outboxRecord(id: string): Promise<OutboxRecord | undefined> {
-  const preferences = await store();
-  return readAll(preferences).find((record) => record.id === id);
+function viewOf(owner: Owner): OutboxView {
+  const records = [...owner.records.values()].sort((a, b) => a.createdAtMs - b.createdAtMs);
+  const done = records.filter((record) => record.finishedAtMs !== undefined && record.kind !== 'new-customer');
+  return {
+    pending: records.filter((record) => record.finishedAtMs === undefined),
+    latestDone: done.length === 0 ? null : done[done.length - 1],
+    unsaved: records.filter((record) => owner.unsaved.has(record.id)).map((record) => record.id),
+  };
+}
+
+function notifyListeners(owner: Owner): void {
+  if (listeners.size === 0 || owners.get(device()) !== owner) return;
+  const view = viewOf(owner);
+  listeners.forEach((listener) => listener(view));
+}
+
+/** Writes the record through and waits until it is on the device; a failure marks it unsaved. Never rejects. */
+async function writeThrough(owner: Owner, preferences: Preferences | null, id: string): Promise<void> {
+  const record = owner.records.get(id);
+  try {
+    if (preferences === null) throw new Error('The device store could not be opened.');
+    if (record === undefined) preferences.remove(OUTBOX_KEYS.pending(id));
+    else preferences.setString(OUTBOX_KEYS.pending(id), JSON.stringify(record));
+    await preferences.flush();
+    owner.unsaved.delete(id);
+  } catch (error) {
+    if (record !== undefined) owner.unsaved.add(id);
+    logLine(LOG.failure('Saving the outbox', error));
+  }
+  notifyListeners(owner);
+}
+
+/** The save is waited for at most the save limit; past it the caller goes on while the save finishes. */
+function waitForSave(saving: Promise<void>): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, SAVE_LIMIT_MS);
+    void saving.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 /**
- * Writes the record and waits, within a limit, until it is on the device; a store that fails is logged, never in
- * the way of sending. The kept latest request stays where it is while it is out, and goes back into the outbox when not.
+ * Changes one request as it stands now: `change` gets the authoritative record and gives the next one (null to
+ * drop it). Read, change and write happen in one step of the event loop, so no change is made on an older copy.
+ * Resolves with the record after the change once it is saved, or the save limit has passed. A request it does not
+ * know is left alone and gives undefined.
  */
-export async function saveRecord(record: OutboxRecord): Promise<void> {
-  try {
-    const preferences = await store();
-    const kept = readLatestDone(preferences)?.id === record.id;
-    if (kept && allOut(record)) {
-      preferences.setString(OUTBOX_KEYS.latest, JSON.stringify(record));
-    } else {
-      if (kept) preferences.remove(OUTBOX_KEYS.latest);
-      preferences.setString(OUTBOX_KEYS.pending(record.id), JSON.stringify(record));
-    }
-    await changed(preferences);
-  } catch (error) {
-    logLine(LOG.failure('Saving the outbox', error));
-  }
+export async function changeRecord(
+  id: string,
+  change: (record: OutboxRecord) => OutboxRecord | null,
+  on: Device = device(),
+): Promise<OutboxRecord | undefined> {
+  const owner = ownerOf(on);
+  const preferences = await owner.store;
+  const current = owner.records.get(id);
+  if (current === undefined) return undefined;
+  const next = change(current);
+  if (next === null) owner.records.delete(id);
+  else owner.records.set(id, next);
+  const saving = writeThrough(owner, preferences, id);
+  notifyListeners(owner);
+  await waitForSave(saving);
+  return next ?? undefined;
 }
 
-/** The requests still to send and the latest help request that went out entirely, for the screen. */
-export async function outboxView(): Promise<OutboxView> {
-  return readView(await store());
+/** Puts a new request (or one a test or an earlier run made) into the outbox, as it is. */
+export async function saveRecord(record: OutboxRecord, on: Device = device()): Promise<void> {
+  const owner = ownerOf(on);
+  const preferences = await owner.store;
+  owner.records.set(record.id, record);
+  if (!owner.ages.has(record.id)) keepAge(owner, record);
+  const saving = writeThrough(owner, preferences, record.id);
+  notifyListeners(owner);
+  await waitForSave(saving);
 }
 
-/** The request went out entirely: it leaves the outbox, and a help request is kept as the latest until a newer one goes. */
-export async function finishRecord(record: OutboxRecord): Promise<void> {
-  try {
-    const preferences = await store();
-    preferences.remove(OUTBOX_KEYS.pending(record.id));
-    const kept = readLatestDone(preferences);
-    if (record.kind !== 'new-customer' && (kept === null || kept.id === record.id || kept.createdAtMs <= record.createdAtMs)) {
-      preferences.setString(OUTBOX_KEYS.latest, JSON.stringify(record));
-    }
-    await changed(preferences);
-  } catch (error) {
-    logLine(LOG.failure('Clearing the outbox', error));
-  }
+/** The request as it stands now. */
+export async function outboxRecord(id: string, on: Device = device()): Promise<OutboxRecord | undefined> {
+  const owner = ownerOf(on);
+  await owner.store;
+  return owner.records.get(id);
 }
 
-export async function removeRecord(id: string): Promise<void> {
-  try {
-    const preferences = await store();
-    preferences.remove(OUTBOX_KEYS.pending(id));
-    notifyListeners(preferences);
-  } catch (error) {
-    logLine(LOG.failure('Clearing the outbox', error));
-  }
+/** Every request not entirely out, oldest first; damaged entries are logged and set aside. */
+export async function outboxRecords(on: Device = device()): Promise<OutboxRecord[]> {
+  return (await outboxView(on)).pending;
 }
 
-/** Calls the listener with the whole outbox and the latest finished request after every change; returns the unsubscribe. */
+/** Every request the run holds, also the finished ones, oldest first. */
+export async function allRecords(on: Device = device()): Promise<OutboxRecord[]> {
+  const owner = ownerOf(on);
+  await owner.store;
+  return [...owner.records.values()].sort((a, b) => a.createdAtMs - b.createdAtMs);
+}
+
+export async function outboxView(on: Device = device()): Promise<OutboxView> {
+  const owner = ownerOf(on);
+  await owner.store;
+  return viewOf(owner);
+}
+
+/** How old the request is: its age when this run first saw it, grown by the time this run itself has measured. */
+export function requestAgeMs(id: string, on: Device = device()): number {
+  const owner = ownerOf(on);
+  const seen = owner.ages.get(id);
+  return seen === undefined ? 0 : seen.ageMs + Math.max(0, on.clock.runningMs() - seen.seenAtRunningMs);
+}
+
+/** The person dismissed the request from the card: it leaves the device. */
+export async function dismissRecord(id: string, on: Device = device()): Promise<void> {
+  await changeRecord(id, () => null, on);
+  ownerOf(on).ages.delete(id);
+}
+
+/** Calls the listener with the outbox after every change; returns the unsubscribe. */
 export function subscribeOutbox(listener: Listener): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
 
-/** Out: the channel has gone, nothing more to do for it. */
-export const isOut = (state: ChannelState): boolean => state.state === 'sent';
-
-/** Both channels are out: the request leaves the outbox. */
-export const allOut = (record: OutboxRecord): boolean => isOut(record.sms) && isOut(record.mail);
+/** The finished requests this run keeps no longer: older than the horizon and a day more. */
+export async function dropOldFinished(horizonMs: number, on: Device = device()): Promise<void> {
+  const old = (await allRecords(on)).filter(
+    (record) => record.finishedAtMs !== undefined && requestAgeMs(record.id, on) > horizonMs + KEEP_FINISHED_MS,
+  );
+  for (const record of old) await dismissRecord(record.id, on);
+}

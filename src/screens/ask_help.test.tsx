@@ -70,10 +70,11 @@ const REQUEST_LABELS = Object.values(LABEL);
 const SENT: ChannelState = { state: 'sent', atMs: 1, via: 'direct' };
 const MAIL_SENT: ChannelState = { state: 'sent', atMs: 1, via: 'server' };
 const outcomeOf = (sms: ChannelState, mail: ChannelState, known = true): NotificationOutcome => ({
-  version: 1,
+  version: 2,
   id: 'r1',
   kind: 'medical',
   createdAtMs: 1,
+  company: null,
   position: known ? { source: 'current', latitude: 1, longitude: 2, takenAtMs: 1 } : { source: 'unknown', cause: 'no fix' },
   message: null,
   sms,
@@ -409,13 +410,15 @@ function announcements(): jest.SpyInstance {
 }
 
 describe('the status card', () => {
+  /** The buttons of a request that is not entirely out. */
+  const ACTS = [en.try_again_btn, en.call_company_btn];
   const failedMail: ChannelState = { state: 'failed', atMs: at(8, 5, 6), cause: 'connect ECONNREFUSED', tries: 3 };
   it.each<[string, Record<string, string>, string[] | null]>([
     ['nothing stored', {}, null],
     [
       'a pending mail after a restart',
       { 'outbox.r1': JSON.stringify(stored({ mail: failedMail })) },
-      [en.status_card_title, 'Medical help at 08:05:03', 'SMS: sent at 08:05:04', 'E-mail: failed, will retry', 'Position: current'],
+      [en.status_card_title, 'Medical help at 08:05:03', 'SMS: sent at 08:05:04', 'E-mail: failed, will retry', 'Position: current', ...ACTS],
     ],
     [
       'a mail waiting for a connection, an old position',
@@ -424,12 +427,12 @@ describe('the status card', () => {
           stored({ kind: 'lost', mail: { state: 'waiting' }, position: { source: 'last-known', latitude: 1, longitude: 2, takenAtMs: at(7, 40, 0) } }),
         ),
       },
-      [en.status_card_title, 'Lost at 08:05:03', 'SMS: sent at 08:05:04', 'E-mail: waiting', 'Position: from 07:40:00'],
+      [en.status_card_title, 'Lost at 08:05:03', 'SMS: sent at 08:05:04', 'E-mail: waiting', 'Position: from 07:40:00', ...ACTS],
     ],
     [
       'nothing out from the web',
       { 'outbox.r1': JSON.stringify(stored({ kind: 'car', sms: { state: 'not-sent', atMs: 1, cause: 'No SMS on this platform.' }, mail: failedMail })) },
-      [en.status_card_title, 'Car trouble at 08:05:03', 'SMS: not sent', 'E-mail: failed, will retry', 'Position: current'],
+      [en.status_card_title, 'Car trouble at 08:05:03', 'SMS: not sent', 'E-mail: failed, will retry', 'Position: current', ...ACTS],
     ],
     [
       'the latest, gone out and delivered',
@@ -452,6 +455,7 @@ describe('the status card', () => {
         'SMS: sent at 08:05:04',
         'E-mail: failed, will retry',
         'Position: unknown',
+        ...ACTS,
       ],
     ],
   ])('with %s shows what the outbox holds', async (_name, outbox, texts) => {
@@ -467,6 +471,8 @@ describe('the status card', () => {
       'SMS: στάλθηκε στις 08:05:04',
       'E-mail: απέτυχε, θα ξαναδοκιμαστεί',
       'Θέση: τρέχουσα',
+      el.try_again_btn,
+      el.call_company_btn,
     ]);
   });
 
@@ -546,7 +552,60 @@ describe('the status card', () => {
     await act(() => recordDelivery({ messageId: 'sms-1', status: 'delivered', deliveredAt: at(8, 5, 30) }));
     await settle();
     expect(cardTexts()).toContain('SMS: delivered at 08:05:30');
-    expect(JSON.parse(String(fake.backend.saved['outbox-latest'])).sms).toMatchObject({ deliveredAtMs: at(8, 5, 30) });
+    // the latest request of an earlier release now lives with the others
+    expect(fake.backend.saved['outbox-latest']).toBeUndefined();
+    expect(JSON.parse(String(fake.backend.saved['outbox.r1'])).sms).toMatchObject({ deliveredAtMs: at(8, 5, 30) });
+  });
+});
+
+describe('the status card after a restart, for a request that did not go out', () => {
+  const HEADING = 'Medical help at 08:05:03';
+  const refused = stored({
+    sms: { state: 'not-sent', atMs: at(8, 5, 4), cause: 'The app was closed while the SMS was being handed over', why: 'unsure' },
+    mail: { state: 'not-sent', atMs: at(8, 5, 6), cause: 'The mail server answered "550 No such user" to RCPT.', why: 'refused' },
+  });
+  const stillTried = stored({ mail: { state: 'failed', atMs: at(8, 5, 6), cause: 'connect ECONNREFUSED', tries: 1 } });
+  const openWith = (record: OutboxRecord) => openHelpScreen({}, { ...REGISTERED, 'outbox.r1': JSON.stringify(record) });
+
+  it('says what did not go out and why, with its buttons named for the request', async () => {
+    await openWith(refused);
+    expect(cardTexts()).toEqual([
+      en.status_card_title,
+      HEADING,
+      'SMS: may not have gone',
+      'E-mail: refused: The mail server answered "550 No such user" to RCPT.',
+      'Position: current',
+      en.try_again_btn,
+      en.call_company_btn,
+      en.dismiss_btn,
+    ]);
+    for (const label of [en.try_again_btn, en.call_company_btn, en.dismiss_btn]) expect(button(`${label}: ${HEADING}`)).toBeTruthy();
+  });
+
+  it('"Try again" tries that request and shows how it went', async () => {
+    await openWith(refused);
+    jest.mocked(retryRequestNow).mockResolvedValueOnce(ALL_OUT);
+    await press(`${en.try_again_btn}: ${HEADING}`);
+    expect(jest.mocked(retryRequestNow)).toHaveBeenCalledWith('r1');
+    expect(barShown(en.request_all_sent)).toBe(true);
+  });
+
+  it('"Call your company" dials the company', async () => {
+    const fake = await openWith(stillTried);
+    fake.lines.length = 0;
+    await press(`${en.call_company_btn}: ${HEADING}`);
+    expect(fake.lines).toEqual(['opened tel:+302100000000']);
+  });
+
+  it('"Dismiss" takes a given-up request off the card and the phone; one still tried has no "Dismiss"', async () => {
+    const fake = await openWith(refused);
+    await press(`${en.dismiss_btn}: ${HEADING}`);
+    expect(cardTexts()).toBeNull();
+    await settle();
+    expect(fake.backend.saved['outbox.r1']).toBeUndefined();
+
+    await openWith(stillTried);
+    expect(screen.queryByRole('button', { name: `${en.dismiss_btn}: ${HEADING}`, includeHiddenElements: true })).toBeNull();
   });
 });
 

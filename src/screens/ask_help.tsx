@@ -10,7 +10,7 @@ import { isRegistered, readRegistration } from '../device_store';
 import { device } from '../platform/device';
 import { probeConnection, retryRequestNow, type NotificationOutcome } from '../requests/flow';
 import { HELP_KINDS, KINDS, type HelpKind } from '../requests/kinds';
-import { outboxView } from '../requests/outbox';
+import { dismissRecord, outboxView } from '../requests/outbox';
 import { IconAction } from '../ui/app_button';
 import { useDialogs, type DialogHandle, type DialogRequest, type Dialogs } from '../ui/dialogs';
 import { BAR_SHORT_MS, useMessageBars, type MessageBars } from '../ui/message_bar';
@@ -19,7 +19,7 @@ import { useColumnPadding } from '../ui/screen_insets';
 import { TitleBar } from '../ui/title_bar';
 import { outcomeTexts } from './ask_help/outcome_dialog';
 import type { Translate } from './ask_help/request_status';
-import { RequestStatusCard } from './ask_help/request_status_card';
+import { RequestStatusCard, type CardHandlers } from './ask_help/request_status_card';
 import { routeLink } from './ask_help/route_link';
 import type { ScreenProps } from './navigation';
 
@@ -40,7 +40,7 @@ async function _callCompany(): Promise<void> {
 }
 
 /** The request as it stands now, if "Try again" found nothing left to send. */
-async function currentRecord(id: string, fallback: NotificationOutcome): Promise<NotificationOutcome> {
+async function currentRecord(id: string, fallback?: NotificationOutcome): Promise<NotificationOutcome | undefined> {
   const { pending, latestDone } = await outboxView();
   return [...pending, ...(latestDone ? [latestDone] : [])].find((record) => record.id === id) ?? fallback;
 }
@@ -63,24 +63,34 @@ function showOutcome(
     return;
   }
   let own: DialogHandle | null = handle;
-  const tryAgain = () => {
-    const shownAs = own;
-    shownAs?.update(sendingDialog(translate));
-    void retryRequestNow(outcome.id)
-      .then((retried) => retried ?? currentRecord(outcome.id, outcome))
-      .then((next) => showOutcome(next, shownAs, translate, bars, dialogs))
-      .catch(logFailure('Trying the help request again'));
-  };
   const dialog: DialogRequest = {
     title,
     content,
     buttons: [
-      { label: translate('call_company_btn'), keepOpen: true, onPress: () => void _callCompany().catch(logFailure('Calling the company')) },
-      { label: translate('try_again_btn'), keepOpen: true, onPress: tryAgain },
+      { label: translate('call_company_btn'), keepOpen: true, onPress: callCompany },
+      { label: translate('try_again_btn'), keepOpen: true, onPress: () => tryAgain(outcome.id, own, translate, bars, dialogs, outcome) },
       { label: translate('close_btn') },
     ],
   };
   if (!handle?.update(dialog)) own = dialogs.open(dialog);
+}
+
+const callCompany = () => void _callCompany().catch(logFailure('Calling the company'));
+
+/** "Try again", from the request's dialog or its card: the dialog says "sending" meanwhile and then the new outcome. */
+function tryAgain(
+  id: string,
+  shownAs: DialogHandle | null,
+  translate: Translate,
+  bars: MessageBars,
+  dialogs: Dialogs,
+  fallback?: NotificationOutcome,
+): void {
+  shownAs?.update(sendingDialog(translate));
+  void retryRequestNow(id)
+    .then((retried) => retried ?? currentRecord(id, fallback))
+    .then((next) => next && showOutcome(next, shownAs, translate, bars, dialogs))
+    .catch(logFailure('Trying the help request again'));
 }
 
 async function _goBack(navigation: ScreenProps<'AskHelp'>['navigation']): Promise<void> {
@@ -113,6 +123,11 @@ export function AskHelp({ navigation }: ScreenProps<'AskHelp'>) {
   const [requestPending, setRequestPending] = useState(false);
   // a second tap can land before the disabled buttons are drawn
   const pending = useRef(false);
+  const cardHandlers: CardHandlers = {
+    tryAgain: (id) => tryAgain(id, null, translate, bars, dialogs),
+    callCompany,
+    dismiss: (id) => void dismissRecord(id).catch(logFailure('Dismissing the help request')),
+  };
 
   const requestHelp = async (kind: HelpKind) => {
     if (pending.current) return;
@@ -162,7 +177,7 @@ export function AskHelp({ navigation }: ScreenProps<'AskHelp'>) {
             />
           </Fragment>
         ))}
-        <RequestStatusCard />
+        <RequestStatusCard handlers={cardHandlers} />
         <Divider style={styles.thickDivider} />
         <Text style={styles.heading} accessibilityRole="header">
           {translate('location_here')}

@@ -10,25 +10,17 @@ export type SmsOutcome =
   | { kind: 'not-on-this-platform' }
   | { kind: 'failed'; cause: string };
 
-/** Sends one SMS by the platform's path: directly on Android, through the composer on iOS, not at all elsewhere. Never rejects. */
-export type SmsStep = (message: string, phone: string) => Promise<SmsOutcome>;
-
-let smsIdsMade = 0;
-
 /**
- * A fresh id per hand-over, so the native side never takes a new SMS for one it already has; the random
- * part keeps ids apart across a reload, which starts the count again.
+ * Sends one SMS by the platform's path: directly on Android, through the composer on iOS, not at all elsewhere.
+ * smsId names the direct hand-over, so that the native side can be asked about it later. Never rejects.
  */
-function newSmsId(): string {
-  smsIdsMade += 1;
-  return `sms-${Date.now().toString(36)}-${smsIdsMade}-${Math.random().toString(36).slice(2, 10)}`;
-}
+export type SmsStep = (message: string, phone: string, smsId: string) => Promise<SmsOutcome>;
 
-export const sendSmsStep: SmsStep = async (message, phone) => {
+export const sendSmsStep: SmsStep = async (message, phone, smsId) => {
   const { platform } = device();
   if (platform === 'android') {
     try {
-      const { messageId } = await device().directSms.sendSms(message, phone, newSmsId());
+      const { messageId } = await device().directSms.sendSms(message, phone, smsId);
       return { kind: 'sent', messageId };
     } catch (error) {
       return { kind: 'failed', cause: describeCause(error) };

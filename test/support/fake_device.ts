@@ -4,6 +4,7 @@ import { deliveryReportListeners } from '../../src/platform/delivery_report_list
 import type { DeviceLocale } from '../../src/platform/locales.types';
 import { createPreferencesStore } from '../../src/platform/preferences';
 import type { PreferenceValue, PreferencesBackend } from '../../src/platform/preferences.types';
+import type { DirectSmsOutcome } from '../../src/platform/sms.types';
 import { installSettings, type SettingsSource } from '../../src/settings';
 import { TEST_SETTINGS } from './sample_settings';
 
@@ -29,7 +30,7 @@ export interface FakeDevice extends Device {
   lines: string[];
   backend: ReturnType<typeof memoryBackend>;
   setLocale(locale: DeviceLocale | null): void;
-  /** What the network reports for an SMS sent by the default directSms (ids "sms-1", "sms-2", …). */
+  /** What the network reports for an SMS sent by the default directSms (its id is the caller's smsId). */
   reportDelivery: ReturnType<typeof deliveryReportListeners>['report'];
 }
 
@@ -49,7 +50,8 @@ export function installFakeDevice(
   let locale: DeviceLocale | null = options.locale === undefined ? { languageCode: 'en', regionCode: 'US' } : options.locale;
   const localeListeners = new Set<() => void>();
   const deliveries = deliveryReportListeners();
-  let smsSent = 0;
+  // what the default native side answers when asked about an SMS by its id
+  const smsOutcomes = new Map<string, DirectSmsOutcome>();
 
   const fake: FakeDevice = {
     lines,
@@ -74,13 +76,16 @@ export function installFakeDevice(
     urlLauncher: { canOpen: async () => true, open: async () => undefined },
     reportDelivery: deliveries.report,
     directSms: {
-      sendSms: async () => ({ messageId: `sms-${++smsSent}`, answer: 'SMS sent' }),
-      smsOutcome: async () => ({ state: 'unknown' }),
+      sendSms: async (_message, _phone, smsId) => {
+        smsOutcomes.set(smsId, { state: 'sent', answer: 'SMS sent', delivery: null });
+        return { messageId: smsId, answer: 'SMS sent' };
+      },
+      smsOutcome: async (smsId) => smsOutcomes.get(smsId) ?? { state: 'unknown' },
       onDeliveryReport: deliveries.subscribe,
     },
     smsComposer: { isAvailable: async () => true, send: async () => 'sent' },
     http: { get: unexpected('An HTTP request') },
-    clock: { nowMicros: () => Date.now() * 1000 },
+    clock: { nowMicros: () => Date.now() * 1000, runningMs: () => performance.now() },
     mailSockets: { open: unexpected('A mail connection') },
     locales: {
       preferred: () => locale,

@@ -2,6 +2,7 @@ import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 import { deliveryReportListeners } from '../delivery_report_listeners';
+import { describeCause } from '../describe_cause';
 import type { DirectSms, DirectSmsOutcome, SmsComposer } from '../sms.types';
 
 /**
@@ -14,18 +15,25 @@ export function simulatedSms(logPath: string): { directSms: DirectSms; smsCompos
     await appendFile(logPath, JSON.stringify({ phone, message }) + '\n');
   };
   const deliveries = deliveryReportListeners();
+  // what this process handed over, by the caller's id, as the native side keeps it
   const outcomes = new Map<string, DirectSmsOutcome>();
+  const answer = 'SMS handed to the simulated native side';
   return {
     directSms: {
       async sendSms(message, phone, smsId) {
-        await record(phone, message);
-        const answer = 'SMS handed to the simulated native side';
+        outcomes.set(smsId, { state: 'sending' });
+        try {
+          await record(phone, message);
+        } catch (error) {
+          outcomes.set(smsId, { state: 'failed', cause: describeCause(error) });
+          throw error;
+        }
         outcomes.set(smsId, { state: 'sent', answer, delivery: null });
         // the report comes after the answer, as on a phone
         setTimeout(() => {
-          const report = { messageId: smsId, status: 'delivered', deliveredAt: Date.now() } as const;
-          outcomes.set(smsId, { state: 'sent', answer, delivery: report });
-          deliveries.report(report);
+          const delivery = { messageId: smsId, status: 'delivered', deliveredAt: Date.now() } as const;
+          outcomes.set(smsId, { state: 'sent', answer, delivery });
+          deliveries.report(delivery);
         }, 0);
         return { messageId: smsId, answer };
       },

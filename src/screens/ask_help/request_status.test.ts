@@ -1,9 +1,18 @@
 import en from '../../../languages/en.json';
 import el from '../../../languages/el.json';
 import type { TranslationKey } from '../../app_localizations';
-import type { ChannelState, OutboxRecord } from '../../requests/outbox';
+import type { ChannelState, OutboxRecord, OutboxView } from '../../requests/outbox';
 import { outcomeTexts, requestOutcome } from './outcome_dialog';
-import { announcement, cardRecords, channelText, fill, positionText, requestStatus } from './request_status';
+import {
+  announcement,
+  cardRecords,
+  channelText,
+  fill,
+  positionText,
+  requestStatus,
+  type CardActions,
+  type RequestStatus,
+} from './request_status';
 
 const english = (key: TranslationKey) => en[key];
 const greek = (key: TranslationKey) => el[key];
@@ -12,10 +21,11 @@ const greek = (key: TranslationKey) => el[key];
 const at = (hours: number, minutes: number, seconds: number) => new Date(2026, 11, 20, hours, minutes, seconds).getTime();
 
 const record = (overrides: Partial<OutboxRecord> = {}): OutboxRecord => ({
-  version: 1,
+  version: 2,
   id: 'r1',
   kind: 'medical',
   createdAtMs: at(8, 5, 3),
+  company: null,
   position: { source: 'current', latitude: 1, longitude: 2, takenAtMs: at(8, 5, 3) },
   message: null,
   sms: { state: 'sent', atMs: at(8, 5, 4), via: 'direct', messageId: 'sms-1' },
@@ -54,14 +64,15 @@ describe('the words of a position', () => {
 });
 
 describe('a request on the card', () => {
-  it.each<[string, OutboxRecord, typeof english, string, string[]]>([
-    ['medical, all out', record(), english, 'Medical help at 08:05:03', ['SMS: sent at 08:05:04', 'E-mail: sent at 08:05:05', 'Position: current']],
+  it.each<[string, OutboxRecord, typeof english, string, string[], CardActions]>([
+    ['medical, all out', record(), english, 'Medical help at 08:05:03', ['SMS: sent at 08:05:04', 'E-mail: sent at 08:05:05', 'Position: current'], 'none'],
     [
       'car, mail waiting, in Greek',
       record({ kind: 'car', mail: { state: 'failed', atMs: 1, cause: 'x', tries: 1 }, position: { source: 'unknown', cause: 'x' } }),
       greek,
       'Βλάβη αυτοκινήτου στις 08:05:03',
       ['SMS: στάλθηκε στις 08:05:04', 'E-mail: απέτυχε, θα ξαναδοκιμαστεί', 'Θέση: άγνωστη'],
+      'retry',
     ],
     [
       'lost, nothing out yet',
@@ -69,9 +80,33 @@ describe('a request on the card', () => {
       english,
       'Lost at 08:05:03',
       ['SMS: waiting', 'E-mail: waiting', 'Position: being found…'],
+      'retry',
     ],
-  ])('%s', (_name, request, translate, heading, lines) => {
-    expect(requestStatus(request as Parameters<typeof requestStatus>[0], translate)).toEqual({ id: 'r1', heading, lines });
+    [
+      'medical, refused by the mail server, the SMS unsure',
+      record({
+        sms: { state: 'not-sent', atMs: 1, cause: 'closed mid-hand-over', why: 'unsure' },
+        mail: { state: 'not-sent', atMs: 1, cause: 'The mail server answered "550 No such user" to RCPT.', why: 'refused' },
+      }),
+      english,
+      'Medical help at 08:05:03',
+      ['SMS: may not have gone', 'E-mail: refused: The mail server answered "550 No such user" to RCPT.', 'Position: current'],
+      'retry-or-dismiss',
+    ],
+    [
+      'car, given up, in Greek',
+      record({ kind: 'car', mail: { state: 'not-sent', atMs: 1, cause: 'Given up', why: 'given-up' } }),
+      greek,
+      'Βλάβη αυτοκινήτου στις 08:05:03',
+      ['SMS: στάλθηκε στις 08:05:04', 'E-mail: δεν στάλθηκε, δεν ξαναδοκιμάζεται από μόνο του', 'Θέση: τρέχουσα'],
+      'retry-or-dismiss',
+    ],
+  ])('%s', (_name, request, translate, heading, lines, actions) => {
+    expect(requestStatus(request as Parameters<typeof requestStatus>[0], translate)).toEqual({ id: 'r1', heading, lines, actions });
+  });
+
+  it('says when the request is not saved on the phone', () => {
+    expect(requestStatus(record() as Parameters<typeof requestStatus>[0], english, true).lines).toContain(en.status_unsaved);
   });
 
   it('fills only the places it knows', () => {
@@ -83,7 +118,7 @@ describe('which requests the card shows, newest first', () => {
   const older = record({ id: 'old', createdAtMs: 100 });
   const newer = record({ id: 'new', createdAtMs: 200 });
   const notice = record({ id: 'notice', kind: 'new-customer', createdAtMs: 300 });
-  it.each<[string, { pending: OutboxRecord[]; latestDone: OutboxRecord | null }, string[]]>([
+  it.each<[string, Omit<OutboxView, 'unsaved'>, string[]]>([
     ['nothing stored', { pending: [], latestDone: null }, []],
     ['only the latest, gone out', { pending: [], latestDone: newer }, ['new']],
     ['a newer one gone out over one still pending', { pending: [older], latestDone: newer }, ['new', 'old']],
@@ -91,12 +126,14 @@ describe('which requests the card shows, newest first', () => {
     ['pending ones, newest first', { pending: [older, newer], latestDone: null }, ['new', 'old']],
     ['never the registration notice', { pending: [notice, older], latestDone: null }, ['old']],
   ])('%s', (_name, view, ids) => {
-    expect(cardRecords(view).map((shown) => shown.id)).toEqual(ids);
+    expect(cardRecords({ ...view, unsaved: [] }).map((shown) => shown.id)).toEqual(ids);
   });
 });
 
 describe('what a screen reader hears', () => {
-  const before = [{ id: 'r1', heading: 'Medical help at 08:05:03', lines: ['SMS: sending…', 'E-mail: sending…', 'Position: current'] }];
+  const before: RequestStatus[] = [
+    { id: 'r1', heading: 'Medical help at 08:05:03', lines: ['SMS: sending…', 'E-mail: sending…', 'Position: current'], actions: 'retry' },
+  ];
   it.each<[string, typeof before, string | null]>([
     ['nothing changed', before, null],
     [
@@ -106,7 +143,7 @@ describe('what a screen reader hears', () => {
     ],
     [
       'a new request',
-      [{ id: 'r2', heading: 'Lost at 09:00:00', lines: ['SMS: waiting', 'E-mail: waiting'] }, ...before],
+      [{ id: 'r2', heading: 'Lost at 09:00:00', lines: ['SMS: waiting', 'E-mail: waiting'], actions: 'retry' }, ...before],
       'Lost at 09:00:00. SMS: waiting. E-mail: waiting.',
     ],
     ['a request left the card', [], null],

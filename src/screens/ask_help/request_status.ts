@@ -1,7 +1,7 @@
 import type { TranslationKey } from '../../app_localizations';
 import { clockText } from '../../requests/format';
 import { KINDS, type HelpKind } from '../../requests/kinds';
-import type { ChannelState, OutboxRecord, OutboxView } from '../../requests/outbox';
+import { allOut, stillTried, type ChannelState, type OutboxRecord, type OutboxView } from '../../requests/outbox';
 
 export type Translate = (key: TranslationKey) => string;
 
@@ -34,6 +34,9 @@ export function channelText(state: ChannelState, translate: Translate): string {
     case 'failed':
       return translate('status_failed_retry');
     case 'not-sent':
+      if (state.why === 'refused') return fill(translate('status_refused'), { reply: state.cause });
+      if (state.why === 'unsure') return translate('status_unsure');
+      if (state.why === 'given-up') return translate('status_given_up');
       return translate('status_not_sent');
   }
 }
@@ -45,14 +48,23 @@ export function positionText(position: OutboxRecord['position'], translate: Tran
   return translate('status_position_unknown');
 }
 
+/** What the person can do with a request on the card: nothing once it is out; dismiss once nothing more is tried by itself. */
+export type CardActions = 'none' | 'retry' | 'retry-or-dismiss';
+
 export interface RequestStatus {
   id: string;
   heading: string;
   lines: string[];
+  actions: CardActions;
 }
 
-/** The card's texts for one request: its kind and time, then SMS, e-mail and position. */
-export function requestStatus(record: HelpRecord, translate: Translate): RequestStatus {
+export function cardActions(record: OutboxRecord): CardActions {
+  if (allOut(record)) return 'none';
+  return stillTried(record.sms) || stillTried(record.mail) ? 'retry' : 'retry-or-dismiss';
+}
+
+/** The card's texts for one request: its kind and time, then SMS, e-mail and position, and a word if it is not saved. */
+export function requestStatus(record: HelpRecord, translate: Translate, unsaved = false): RequestStatus {
   const line = (label: TranslationKey, value: string) => `${translate(label)}: ${value}`;
   return {
     id: record.id,
@@ -61,7 +73,9 @@ export function requestStatus(record: HelpRecord, translate: Translate): Request
       line('status_sms', channelText(record.sms, translate)),
       line('status_mail', channelText(record.mail, translate)),
       line('status_position', positionText(record.position, translate)),
+      ...(unsaved ? [translate('status_unsaved')] : []),
     ],
+    actions: cardActions(record),
   };
 }
 

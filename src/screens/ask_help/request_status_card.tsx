@@ -6,6 +6,7 @@ import { useTranslate } from '../../app_localizations';
 import { logFailure } from '../../debug_log';
 import { outboxView, subscribeOutbox, type OutboxView } from '../../requests/outbox';
 import { useAnnouncer, useScreenFocused } from '../../ui/announcer';
+import { AppButton } from '../../ui/app_button';
 import { announcement, cardRecords, requestStatus, type RequestStatus } from './request_status';
 
 /** The outbox as it stands, read at once and after every change; null until the first read. */
@@ -27,12 +28,22 @@ function useOutboxView(): OutboxView | null {
   return view;
 }
 
-/** What went out of the latest help request and of every one still in the outbox; a screen reader hears each change. */
-export function RequestStatusCard() {
+/** What the card's buttons do; the help screen gives the same actions as its dialog. */
+export interface CardHandlers {
+  tryAgain(id: string): void;
+  callCompany(): void;
+  dismiss(id: string): void;
+}
+
+/** What went out of the latest help request and of every one not entirely out; a screen reader hears each change. */
+export function RequestStatusCard({ handlers }: { handlers: CardHandlers }) {
   const translate = useTranslate();
   const view = useOutboxView();
   const statuses = useMemo(
-    () => (view === null ? null : cardRecords(view).map((record) => requestStatus(record, translate))),
+    () =>
+      view === null
+        ? null
+        : cardRecords(view).map((record) => requestStatus(record, translate, view.unsaved.includes(record.id))),
     [view, translate],
   );
   const heard = useRef<RequestStatus[] | null>(null);
@@ -68,6 +79,15 @@ export function RequestStatusCard() {
                   {line}
                 </Text>
               ))}
+              {status.actions !== 'none' && (
+                <View style={styles.actions}>
+                  <CardButton label={translate('try_again_btn')} about={status.heading} onPress={() => handlers.tryAgain(status.id)} />
+                  <CardButton label={translate('call_company_btn')} about={status.heading} onPress={handlers.callCompany} />
+                  {status.actions === 'retry-or-dismiss' && (
+                    <CardButton label={translate('dismiss_btn')} about={status.heading} onPress={() => handlers.dismiss(status.id)} />
+                  )}
+                </View>
+              )}
             </View>
           ))}
         </Card.Content>
@@ -76,7 +96,15 @@ export function RequestStatusCard() {
   );
 }
 
+/** A button of one request; a screen reader hears which request it acts on. */
+function CardButton({ label, about, onPress }: { label: string; about: string; onPress: () => void }) {
+  return (
+    <AppButton look="text" label={label} accessibilityLabel={`${label}: ${about}`} onPress={onPress} />
+  );
+}
+
 const styles = StyleSheet.create({
   card: { marginTop: 16 },
   request: { marginTop: 8 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 4, gap: 8 },
 });
