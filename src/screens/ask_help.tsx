@@ -1,4 +1,4 @@
-import { Fragment, useRef, useState } from 'react';
+import { createRef, Fragment, useEffect, useEffectEvent, useRef, useState, type RefObject } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, Text, useTheme } from 'react-native-paper';
 
@@ -18,6 +18,7 @@ import { TitleBar } from '../ui/title_bar';
 import { outcomeTexts } from './ask_help/outcome_dialog';
 import type { Translate } from './ask_help/request_status';
 import { RequestStatusCard } from './ask_help/request_status_card';
+import { focusOn } from './ask_help/focus';
 import { routeLink } from './ask_help/route_link';
 import type { ScreenProps } from './navigation';
 
@@ -101,7 +102,7 @@ async function _launchURL(bars: MessageBars, translate: Translate): Promise<void
 }
 
 /** The help request screen: three one-tap requests to the company and the route to it. */
-export function AskHelp({ navigation }: ScreenProps<'AskHelp'>) {
+export function AskHelp({ navigation, route }: ScreenProps<'AskHelp'>) {
   useStartupChecks('askHelp');
   const translate = useTranslate();
   const bars = useMessageBars();
@@ -130,6 +131,23 @@ export function AskHelp({ navigation }: ScreenProps<'AskHelp'>) {
       .catch(logFailure('Showing the outcome of the help request'));
   };
 
+  // a quick action is a press of its button: it waits for a flow that waits, and runs once
+  const press = route.params?.press;
+  const pressed = useRef<number | null>(null);
+  const pressButton = useEffectEvent((kind: HelpKind) => void requestHelp(kind));
+  useEffect(() => {
+    if (!press || requestPending || pressed.current === press.id) return;
+    pressed.current = press.id;
+    pressButton(press.kind);
+  }, [press, requestPending]);
+
+  // a link only puts its button in focus: the person's own tap sends
+  const focus = route.params?.focus;
+  const [buttons] = useState(() => new Map(HELP_KINDS.map((kind) => [kind, createRef() as RefObject<View>])));
+  useEffect(() => {
+    if (focus) focusOn(buttons.get(focus.kind)?.current ?? null);
+  }, [focus, buttons]);
+
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <TitleBar
@@ -153,6 +171,7 @@ export function AskHelp({ navigation }: ScreenProps<'AskHelp'>) {
               label={translate(KINDS[kind].button.label)}
               disabled={requestPending}
               onPress={() => void requestHelp(kind)}
+              focusRef={buttons.get(kind)}
             />
           </Fragment>
         ))}

@@ -1,4 +1,5 @@
-import { StyleSheet } from 'react-native';
+import type { RefObject } from 'react';
+import { StyleSheet, type View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { RED_ACCENT } from './colors';
@@ -9,11 +10,14 @@ export function RedButton({
   label,
   onPress,
   disabled = false,
+  focusRef,
 }: {
   icon: string;
   label: string;
   onPress: () => void;
   disabled?: boolean;
+  /** The part that takes keyboard and screen reader focus. */
+  focusRef?: RefObject<View>;
 }) {
   return (
     <Button
@@ -23,6 +27,7 @@ export function RedButton({
       textColor="#FFFFFF"
       disabled={disabled}
       onPress={onPress}
+      touchableRef={focusRef}
       style={styles.button}
     >
       {label}

@@ -1,0 +1,52 @@
+import { CommonActions, StackActions, type NavigationContainerRef } from '@react-navigation/native';
+
+import type { TranslationKey } from '../app_localizations';
+import type { Entry } from './app_entries';
+import type { RootStackParamList } from './navigation';
+
+type Navigation = NavigationContainerRef<RootStackParamList>;
+export type Destination =
+  | { name: 'AskHelp'; params: RootStackParamList['AskHelp'] }
+  | { name: 'Verification'; params?: undefined };
+
+/** The screen an entry opens, and the bar that says why; only the press of a registered user sends. */
+export function destinationOf(entry: Entry, registered: boolean): { destination: Destination; bar?: TranslationKey } {
+  if (!registered) {
+    const destination: Destination = { name: 'Verification' };
+    return entry.type === 'press' ? { destination, bar: 'quick_action_needs_registration' } : { destination };
+  }
+  const help = entry.type === 'press' ? { press: { kind: entry.kind, id: entry.id } }
+    : entry.target.to === 'help' ? { focus: { kind: entry.target.focus, id: entry.id } }
+    : undefined;
+  return { destination: { name: 'AskHelp', params: help } };
+}
+
+/** The screen on top gets the new params if it is the one asked for; otherwise the screen is pushed on top. */
+export function open(navigation: Navigation, destination: Destination): void {
+  const current = navigation.getCurrentRoute();
+  if (current?.name === destination.name) {
+    if (destination.params) navigation.dispatch({ ...CommonActions.setParams(destination.params), source: current.key });
+    return;
+  }
+  navigation.dispatch(StackActions.push(destination.name, destination.params));
+}
+
+/** Opens the entries one after the other, each once the navigator is ready and the registration has been read. */
+export function entryOpener(options: {
+  navigation: Navigation;
+  ready: Promise<void>;
+  registered: () => Promise<boolean>;
+  showBar: (text: TranslationKey) => void;
+  onFailure: (cause: unknown) => void;
+}): (entry: Entry) => void {
+  let queue = options.ready;
+  return (entry) => {
+    queue = queue
+      .then(async () => {
+        const { destination, bar } = destinationOf(entry, await options.registered());
+        open(options.navigation, destination);
+        if (bar) options.showBar(bar);
+      })
+      .catch(options.onFailure);
+  };
+}
