@@ -1,6 +1,6 @@
 /** The icon's quick actions ("Medical help" and the others in the launcher's menu). */
 export interface QuickActions {
-  /** The id of the press that waits to be handled, taken once: it is gone for every later call. */
+  /** The id of the oldest press waiting to be handled, taken once: it is gone for every later call. */
   take(): string | null;
   /** Calls back whenever a press starts waiting; take() then fetches it. */
   subscribe(onWaiting: () => void): () => void;

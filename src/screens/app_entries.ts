@@ -61,22 +61,26 @@ export function readLink(url: string): LinkReading {
 let entries = 0;
 
 /**
- * Hands every quick action press and every link to deliver, each once: a press waits in the platform's
- * one slot until taken, so one delivered at launch and announced again later is still taken once.
+ * Hands every quick action press and every link to deliver, each once: a press waits on the platform's side
+ * until taken, so one that was waiting at the start and is announced again later is still taken once.
  */
 export function startEntries(deliver: (entry: Entry) => void): () => void {
-  const takePress = () => {
+  const takePress = (): boolean => {
     let id: string | null;
     try {
       id = device().quickActions.take();
     } catch (error) {
       logLine(LOG.failure('Taking the quick action', error));
-      return;
+      return false;
     }
-    if (id === null) return;
+    if (id === null) return false;
     const kind = kindOfQuickAction(id);
     if (kind === null) logLine(LOG.unknownQuickAction(id));
     else deliver({ id: ++entries, type: 'press', kind });
+    return true;
+  };
+  const takePresses = () => {
+    while (takePress());
   };
   const openLink = (url: string | null) => {
     if (url === null) return;
@@ -89,12 +93,12 @@ export function startEntries(deliver: (entry: Entry) => void): () => void {
   let live = true;
   const stops: (() => void)[] = [];
   try {
-    stops.push(device().quickActions.subscribe(takePress));
+    stops.push(device().quickActions.subscribe(takePresses));
   } catch (error) {
     logLine(LOG.failure('Listening for quick actions', error));
   }
   stops.push(device().links.subscribe(openLink));
-  takePress();
+  takePresses();
   device()
     .links.initial()
     .then((url) => live && openLink(url))

@@ -3,12 +3,12 @@ import UIKit
 
 let waitingEvent = "onPressWaiting"
 
-/// The one press waiting for the app's JavaScript: however often it is announced, it is taken once.
+/// The presses waiting for the app's JavaScript, oldest first; each is taken once, however often it was announced.
 final class QuickActionPresses {
   static let shared = QuickActionPresses()
 
   private let lock = NSLock()
-  private var waiting: String?
+  private var waiting: [String] = []
   /// The press the app was launched with; UIKit hands the same press over a second time in performActionFor.
   private var launchPress: String?
   var onWaiting: (() -> Void)?
@@ -16,7 +16,7 @@ final class QuickActionPresses {
   func launched(with type: String) {
     lock.lock()
     launchPress = type
-    waiting = type
+    waiting.append(type)
     lock.unlock()
   }
 
@@ -24,7 +24,7 @@ final class QuickActionPresses {
     lock.lock()
     let repeatOfLaunch = launchPress == type
     launchPress = nil
-    if !repeatOfLaunch { waiting = type }
+    if !repeatOfLaunch { waiting.append(type) }
     lock.unlock()
     if !repeatOfLaunch { onWaiting?() }
   }
@@ -32,9 +32,7 @@ final class QuickActionPresses {
   func take() -> String? {
     lock.lock()
     defer { lock.unlock() }
-    let type = waiting
-    waiting = nil
-    return type
+    return waiting.isEmpty ? nil : waiting.removeFirst()
   }
 }
 

@@ -4,7 +4,7 @@ export const WAITING_EVENT = 'onPressWaiting';
 
 /** What the native side of the "TovalineQuickActions" module offers. */
 export interface QuickActionsNative {
-  /** The id of the waiting press (the shortcut's id, the shortcut item's type), taken once. */
+  /** The id of the oldest waiting press (the shortcut's id, the shortcut item's type), taken once. */
   take(): string | null;
   addListener(eventName: typeof WAITING_EVENT, listener: () => void): { remove(): void };
 }

@@ -1,4 +1,4 @@
-import expo.modules.quickactions.PressSlot
+import expo.modules.quickactions.PressQueue
 import expo.modules.quickactions.ShortcutIntent
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertNull
@@ -35,14 +35,16 @@ class QuickActionPressesTest {
   }
 
   @Test
-  fun aPressAnnouncedTwiceIsTakenOnce() {
-    val slot = PressSlot()
-    assertNull(slot.take())
-    slot.put("car")
-    slot.put("car")
-    assertEquals("car", slot.take())
-    assertNull(slot.take())
-    slot.put("lost")
-    assertEquals("lost", slot.take())
+  fun pressesAreTakenOnceEachInTheOrderTheyCame() {
+    val queue = PressQueue()
+    assertNull(queue.take())
+    queue.put("car")
+    queue.put("medical")
+    assertEquals("car", queue.take())
+    assertEquals("medical", queue.take())
+    assertNull(queue.take())
+    queue.put("lost")
+    assertEquals("lost", queue.take())
+    assertNull(queue.take())
   }
 }

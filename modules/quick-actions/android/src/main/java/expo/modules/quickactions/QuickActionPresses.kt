@@ -19,19 +19,15 @@ object ShortcutIntent {
   }
 }
 
-/** The one press waiting for the app's JavaScript: however often it is announced, it is taken once. */
-class PressSlot {
-  private var waiting: String? = null
+/** The presses waiting for the app's JavaScript, oldest first; each is taken once, however often it was announced. */
+class PressQueue {
+  private val waiting = ArrayDeque<String>()
 
   @Synchronized
   fun put(id: String) {
-    waiting = id
+    waiting.addLast(id)
   }
 
   @Synchronized
-  fun take(): String? {
-    val id = waiting
-    waiting = null
-    return id
-  }
+  fun take(): String? = waiting.removeFirstOrNull()
 }

@@ -10,7 +10,7 @@ class QuickActionsModule : Module() {
     Name("TovalineQuickActions")
     Events(WAITING_EVENT)
 
-    Function("take") { QuickActionPresses.slot.take() }
+    Function("take") { QuickActionPresses.waiting.take() }
 
     OnCreate {
       QuickActionPresses.onWaiting = { sendEvent(WAITING_EVENT, emptyMap<String, Any>()) }

@@ -9,7 +9,7 @@ import expo.modules.core.interfaces.ReactActivityLifecycleListener
 
 /** The presses of this process, from the activity's start (cold) and its new intents (running). */
 object QuickActionPresses {
-  val slot = PressSlot()
+  val waiting = PressQueue()
 
   /** Set while the module lives, to tell JavaScript that a press waits. */
   @Volatile
@@ -26,7 +26,7 @@ object QuickActionPresses {
     ) ?: return
     // an activity recreated in this process gets the same intent again; the press is in it only once
     intent.removeExtra(ShortcutIntent.EXTRA_ID)
-    slot.put(id)
+    waiting.put(id)
     onWaiting?.invoke()
   }
 }
