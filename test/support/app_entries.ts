@@ -18,7 +18,8 @@ export function fakeQuickActions() {
       waiting.push(id);
       for (let told = 0; told < announcements; told += 1) listeners.forEach((listener) => listener());
     },
-    listening: () => listeners.size > 0,
+    /** Tells again without a new press, as iOS does for the press an app was launched with. */
+    announce: () => listeners.forEach((listener) => listener()),
   };
 }
 
