@@ -155,7 +155,7 @@ describe('a link', () => {
   const focusedTexts = () =>
     focused.mock.calls
       .filter(([, event]) => event === 'focus')
-      .map(([view]) => screen.UNSAFE_root.find((node) => node.instance === view))
+      .map(([view]) => screen.UNSAFE_root.find((node: { instance: unknown }) => node.instance === view))
       .map((node) => within(node).queryAllByText(/./).map((text) => text.props.children).join(''));
 
   it.each([
