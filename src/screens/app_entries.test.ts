@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { fakeLinks, fakeQuickActions } from '../../test/support/app_entries';
 import { installFakeDevice } from '../../test/support/fake_device';
