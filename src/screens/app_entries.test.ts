@@ -148,14 +148,19 @@ describe('opening an entry', () => {
   });
 });
 
-type Happening = { type: 'press'; kind: HelpKind; announcements: number } | { type: 'link'; url: string };
+type Happening =
+  | { type: 'press'; kind: HelpKind; announcements: number }
+  | { type: 'link'; url: string }
+  // the root goes away and a new one starts, as when Android starts a new activity for a shortcut
+  | { type: 'new root' };
 
 const happening: fc.Arbitrary<Happening> = fc.oneof(
   fc.record({ type: fc.constant('press' as const), kind: fc.constantFrom<HelpKind>('medical', 'car', 'lost'), announcements: fc.integer({ min: 0, max: 2 }) }),
   fc.record({ type: fc.constant('link' as const), url: fc.constantFrom('tovaline://help/medical', 'tovaline://help/lost', 'tovaline://x', 'tovaline://help/x') }),
+  fc.constant({ type: 'new root' as const }),
 );
 
-describe('presses and links in any order', () => {
+describe('presses, links and new roots in any order', () => {
   it('open each press once, in the order it was made, and only for a registered user; links never press', async () => {
     await fc.assert(
       fc.asyncProperty(fc.scheduler(), fc.array(happening, { maxLength: 8 }), fc.boolean(), fc.boolean(), async (s, happenings, registered, initialLink) => {
@@ -166,27 +171,41 @@ describe('presses and links in any order', () => {
         const bars: string[] = [];
         const failures: unknown[] = [];
         const pressed: HelpKind[] = [];
-        let stop = () => {};
-        const opener = entryOpener({
-          navigation,
-          ready: s.schedule(Promise.resolve(), 'navigator ready'),
-          registered: () => s.schedule(Promise.resolve(registered), 'registration read'),
-          showBar: (text) => bars.push(text),
-          onFailure: (cause) => failures.push(cause),
-        });
+        let roots = 0;
+        const startRoot = () => {
+          roots += 1;
+          const opener = entryOpener({
+            navigation,
+            ready: s.schedule(Promise.resolve(), `root ${roots} ready`),
+            registered: () => s.schedule(Promise.resolve(registered), `registration read by root ${roots}`),
+            showBar: (text) => bars.push(text),
+            onFailure: (cause) => failures.push(cause),
+          });
+          const stopEntries = startEntries(opener.deliver);
+          return () => {
+            stopEntries();
+            opener.stop();
+          };
+        };
+        let stopRoot: (() => void) | null = null;
         const happen = (event: Happening) => {
           if (event.type === 'link') return links.open(event.url);
+          if (event.type === 'new root') {
+            stopRoot?.();
+            stopRoot = startRoot();
+            return;
+          }
           pressed.push(event.kind);
           platform.press(event.kind, event.announcements);
         };
         const scheduled = happenings.map((event, index) => s.schedule(Promise.resolve(), `happening ${index}`).then(() => happen(event)));
-        const started = s.schedule(Promise.resolve(), 'app start').then(() => (stop = startEntries(opener)));
+        const started = s.schedule(Promise.resolve(), 'app start').then(() => happen({ type: 'new root' }));
         await s.waitFor(Promise.all([...scheduled, started]));
         // a press whose announcement nobody heard waits for the next one
         platform.press('medical');
         pressed.push('medical');
         await s.waitIdle();
-        stop();
+        stopRoot!();
 
         expect(failures).toEqual([]);
         if (registered) {
@@ -198,8 +217,12 @@ describe('presses and links in any order', () => {
           expect(bars).toEqual(pressed.map(() => 'quick_action_needs_registration'));
           expect(routes.map((route) => route.name)).toEqual(['Verification']);
         }
+        // nothing was left over for a root after the last
+        const leftOver: Entry[] = [];
+        startEntries((entry) => leftOver.push(entry))();
+        expect(leftOver).toEqual([]);
       }),
-      { seed: 2026, numRuns: 200 },
+      { seed: 2026, numRuns: 300 },
     );
   });
 });

@@ -60,6 +60,16 @@ export function readLink(url: string): LinkReading {
 
 let entries = 0;
 
+/** Entries a root took but could not open before it went away (Android starts a new activity for a shortcut). */
+const givenBack: Entry[] = [];
+const takers = new Set<() => void>();
+
+/** Leaves an entry to the root that runs now, or to the next one. */
+export function giveBack(entry: Entry): void {
+  givenBack.push(entry);
+  takers.forEach((take) => take());
+}
+
 /**
  * Hands every quick action press and every link to deliver, each once: a press waits on the platform's side
  * until taken, so one that was waiting at the start and is announced again later is still taken once.
@@ -82,6 +92,7 @@ export function startEntries(deliver: (entry: Entry) => void): () => void {
   const takePresses = () => {
     while (takePress());
   };
+  const takeGivenBack = () => givenBack.splice(0).forEach(deliver);
   const openLink = (url: string | null) => {
     if (url === null) return;
     const reading = readLink(url);
@@ -98,6 +109,9 @@ export function startEntries(deliver: (entry: Entry) => void): () => void {
     logLine(LOG.failure('Listening for quick actions', error));
   }
   stops.push(device().links.subscribe(openLink));
+  takers.add(takeGivenBack);
+  stops.push(() => takers.delete(takeGivenBack));
+  takeGivenBack();
   takePresses();
   device()
     .links.initial()

@@ -36,7 +36,12 @@ function EntryRouter({ navigation, ready }: { navigation: NavigationContainerRef
   useEffect(() => {
     const registered = async () => (await firstScreen()) === 'AskHelp';
     const onFailure = logFailure('Opening a quick action or a link');
-    return startEntries(entryOpener({ navigation, ready, registered, showBar, onFailure }));
+    const opener = entryOpener({ navigation, ready, registered, showBar, onFailure });
+    const stopEntries = startEntries(opener.deliver);
+    return () => {
+      stopEntries();
+      opener.stop();
+    };
   }, [navigation, ready]);
   return null;
 }

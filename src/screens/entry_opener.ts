@@ -1,7 +1,7 @@
 import { CommonActions, StackActions, type NavigationContainerRef } from '@react-navigation/native';
 
 import type { TranslationKey } from '../app_localizations';
-import type { Entry } from './app_entries';
+import { giveBack, type Entry } from './app_entries';
 import type { RootStackParamList } from './navigation';
 
 type Navigation = NavigationContainerRef<RootStackParamList>;
@@ -31,22 +31,41 @@ export function open(navigation: Navigation, destination: Destination): void {
   navigation.dispatch(StackActions.push(destination.name, destination.params));
 }
 
-/** Opens the entries one after the other, each once the navigator is ready and the registration has been read. */
+/**
+ * Opens the entries one after the other, each once the navigator is ready and the registration has been read.
+ * Once stopped (its root went away) it opens nothing more and leaves what it still had to the next root.
+ */
 export function entryOpener(options: {
   navigation: Navigation;
   ready: Promise<void>;
   registered: () => Promise<boolean>;
   showBar: (text: TranslationKey) => void;
   onFailure: (cause: unknown) => void;
-}): (entry: Entry) => void {
+}): { deliver: (entry: Entry) => void; stop: () => void } {
+  let live = true;
   let queue = options.ready;
-  return (entry) => {
+  const unopened = new Set<Entry>();
+  const deliver = (entry: Entry) => {
+    unopened.add(entry);
     queue = queue
       .then(async () => {
-        const { destination, bar } = destinationOf(entry, await options.registered());
+        if (!live) return;
+        const registered = await options.registered();
+        if (!live) return;
+        unopened.delete(entry);
+        const { destination, bar } = destinationOf(entry, registered);
         open(options.navigation, destination);
         if (bar) options.showBar(bar);
       })
       .catch(options.onFailure);
+  };
+  return {
+    deliver,
+    stop: () => {
+      live = false;
+      const left = [...unopened];
+      unopened.clear();
+      left.forEach(giveBack);
+    },
   };
 }
