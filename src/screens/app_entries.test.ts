@@ -114,12 +114,16 @@ describe('the entries of a start', () => {
 function fakeNavigation(first: string) {
   let keys = 0;
   const routes: { name: string; key: string; params?: object }[] = [{ name: first, key: `${first}-${keys}` }];
-  /** Every press handed to a help screen, in order. */
+  /** Every press handed to a help screen, in order, each once. */
   const presses: HelpKind[] = [];
+  const handedOver = new Set<number>();
   const navigation = {
     getCurrentRoute: () => routes[routes.length - 1],
-    dispatch(action: { type: string; payload: { name?: string; params?: { press?: { kind: HelpKind } } }; source?: string }) {
-      if (action.payload.params?.press) presses.push(action.payload.params.press.kind);
+    dispatch(action: { type: string; payload: { name?: string; params?: { presses?: { kind: HelpKind; id: number }[] } }; source?: string }) {
+      for (const press of action.payload.params?.presses ?? []) {
+        if (!handedOver.has(press.id)) presses.push(press.kind);
+        handedOver.add(press.id);
+      }
       if (action.type === 'PUSH') routes.push({ name: action.payload.name!, key: `${action.payload.name}-${++keys}`, params: action.payload.params });
       else if (action.type === 'SET_PARAMS') {
         const route = routes.find((candidate) => candidate.key === action.source)!;
@@ -131,9 +135,19 @@ function fakeNavigation(first: string) {
 }
 
 describe('opening an entry', () => {
+  it('adds a press after those the help screen on top has, and a link keeps them', () => {
+    const { navigation, routes } = fakeNavigation('AskHelp');
+    open(navigation, { name: 'AskHelp', params: { presses: [{ kind: 'car', id: 1 }] } });
+    open(navigation, { name: 'AskHelp', params: { presses: [{ kind: 'car', id: 2 }] } });
+    open(navigation, { name: 'AskHelp', params: { focus: { kind: 'lost', id: 3 } } });
+    expect(routes.map(({ name, params }) => ({ name, params }))).toEqual([
+      { name: 'AskHelp', params: { presses: [{ kind: 'car', id: 1 }, { kind: 'car', id: 2 }], focus: { kind: 'lost', id: 3 } } },
+    ]);
+  });
+
   it.each<[string, string, Destination, { name: string; params?: object }[]]>([
-    ['the screen on top gets its params', 'AskHelp', { name: 'AskHelp', params: { press: { kind: 'car', id: 1 } } }, [
-      { name: 'AskHelp', params: { press: { kind: 'car', id: 1 } } },
+    ['the screen on top gets its params', 'AskHelp', { name: 'AskHelp', params: { presses: [{ kind: 'car', id: 1 }] } }, [
+      { name: 'AskHelp', params: { presses: [{ kind: 'car', id: 1 }] } },
     ]],
     ['another screen is pushed on top', 'Welcome', { name: 'AskHelp', params: { focus: { kind: 'lost', id: 2 } } }, [
       { name: 'Welcome' },

@@ -1,4 +1,5 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import * as fc from 'fast-check';
 import { AccessibilityInfo } from 'react-native';
 
 import en from '../../languages/en.json';
@@ -142,6 +143,60 @@ describe('a quick action', () => {
     expect(started).toEqual(['car']);
     expect(screen.getByText(en.car_help_btn)).toBeOnTheScreen();
   });
+});
+
+describe('quick actions and taps in any order', () => {
+  /** What happens next, then how many of the connection answers still to come arrive. */
+  type Step = ({ type: 'press'; kind: 'car' | 'lost' } | { type: 'tap' }) & { answers: number };
+  const answers = fc.integer({ min: 0, max: 2 });
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.record({ type: fc.constant('press' as const), kind: fc.constantFrom('car' as const, 'lost' as const), answers }),
+    fc.record({ type: fc.constant('tap' as const), answers }),
+  );
+
+  it('send every quick action once, in order, however the taps and the connection answers fall', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), fc.array(step, { minLength: 1, maxLength: 6 }), async (s, steps) => {
+        started = [];
+        const platform = fakeQuickActions();
+        installFakeDevice(
+          {
+            quickActions: platform.quickActions,
+            links: fakeLinks().links,
+            connectivity: { connectionType: () => s.schedule(Promise.resolve('wifi' as const), 'connection answer'), subscribe: () => () => undefined },
+          },
+          { stored: REGISTERED },
+        );
+        const app = render(<TovalineApp />);
+        const run = async () => {
+          await settle();
+          while (s.count() > 0) {
+            await act(() => s.waitOne());
+            await settle();
+          }
+        };
+        await run();
+        const pressed: string[] = [];
+        for (const next of steps) {
+          // taps go to the medical button, which a quick action here never asks for
+          if (next.type === 'tap') fireEvent.press(helpButton('medical'));
+          else {
+            pressed.push(next.kind);
+            platform.press(next.kind);
+          }
+          await settle();
+          for (let answer = 0; answer < next.answers && s.count() > 0; answer += 1) {
+            await act(() => s.waitOne());
+            await settle();
+          }
+        }
+        await run();
+        app.unmount();
+        expect(started.filter((kind) => kind !== 'medical')).toEqual(pressed);
+      }),
+      { seed: 2026, numRuns: 25 },
+    );
+  }, 120_000);
 });
 
 describe('a link', () => {

@@ -131,15 +131,16 @@ export function AskHelp({ navigation, route }: ScreenProps<'AskHelp'>) {
       .catch(logFailure('Showing the outcome of the help request'));
   };
 
-  // a quick action is a press of its button: it waits for a flow that waits, and runs once
-  const press = route.params?.press;
-  const pressed = useRef<number | null>(null);
+  // a quick action is a press of its button: each waits for a flow that waits, and runs once
+  const presses = route.params?.presses;
+  const lastPressed = useRef(0);
   const pressButton = useEffectEvent((kind: HelpKind) => void requestHelp(kind));
   useEffect(() => {
-    if (!press || requestPending || pressed.current === press.id) return;
-    pressed.current = press.id;
-    pressButton(press.kind);
-  }, [press, requestPending]);
+    const next = presses?.find((press) => press.id > lastPressed.current);
+    if (!next || requestPending) return;
+    lastPressed.current = next.id;
+    pressButton(next.kind);
+  }, [presses, requestPending]);
 
   // a link only puts its button in focus: the person's own tap sends
   const focus = route.params?.focus;

@@ -15,17 +15,23 @@ export function destinationOf(entry: Entry, registered: boolean): { destination:
     const destination: Destination = { name: 'Verification' };
     return entry.type === 'press' ? { destination, bar: 'quick_action_needs_registration' } : { destination };
   }
-  const help = entry.type === 'press' ? { press: { kind: entry.kind, id: entry.id } }
+  const help = entry.type === 'press' ? { presses: [{ kind: entry.kind, id: entry.id }] }
     : entry.target.to === 'help' ? { focus: { kind: entry.target.focus, id: entry.id } }
     : undefined;
   return { destination: { name: 'AskHelp', params: help } };
 }
 
-/** The screen on top gets the new params if it is the one asked for; otherwise the screen is pushed on top. */
+/**
+ * The screen on top gets the new params if it is the one asked for, a press added after those it has not yet
+ * handled; otherwise the screen is pushed on top.
+ */
 export function open(navigation: Navigation, destination: Destination): void {
   const current = navigation.getCurrentRoute();
   if (current?.name === destination.name) {
-    if (destination.params) navigation.dispatch({ ...CommonActions.setParams(destination.params), source: current.key });
+    if (!destination.params) return;
+    const earlier = (current.params as RootStackParamList['AskHelp'])?.presses ?? [];
+    const params = destination.params.presses ? { ...destination.params, presses: [...earlier, ...destination.params.presses] } : destination.params;
+    navigation.dispatch({ ...CommonActions.setParams(params), source: current.key });
     return;
   }
   navigation.dispatch(StackActions.push(destination.name, destination.params));

@@ -11,8 +11,8 @@ export interface HelpEntry {
 /** The app's one screen stack; every screen is pushed on top and the ones beneath stay alive. */
 export type RootStackParamList = {
   Verification: undefined;
-  /** press: a quick action, sent as its button would; focus: a link, which only puts its button in focus. */
-  AskHelp: { press?: HelpEntry; focus?: HelpEntry } | undefined;
+  /** presses: the quick actions, oldest first, each sent as its button would; focus: a link, which only puts its button in focus. */
+  AskHelp: { presses?: HelpEntry[]; focus?: HelpEntry } | undefined;
   Welcome: undefined;
 };
 
