@@ -15,10 +15,9 @@ export function destinationOf(entry: Entry, registered: boolean): { destination:
     const destination: Destination = { name: 'Verification' };
     return entry.type === 'press' ? { destination, bar: 'quick_action_needs_registration' } : { destination };
   }
-  const help = entry.type === 'press' ? { presses: [{ kind: entry.kind, id: entry.id }] }
-    : entry.target.to === 'help' ? { focus: { kind: entry.target.focus, id: entry.id } }
-    : undefined;
-  return { destination: { name: 'AskHelp', params: help } };
+  if (entry.type === 'press') return { destination: { name: 'AskHelp', params: { presses: [{ kind: entry.kind, id: entry.id }] } } };
+  if (entry.target.to === 'help') return { destination: { name: 'AskHelp', params: { focus: { kind: entry.target.focus, id: entry.id } } } };
+  return { destination: { name: 'AskHelp', params: undefined } };
 }
 
 /**
@@ -30,7 +29,8 @@ export function open(navigation: Navigation, destination: Destination): void {
   if (current?.name === destination.name) {
     if (!destination.params) return;
     const earlier = (current.params as RootStackParamList['AskHelp'])?.presses ?? [];
-    const params = destination.params.presses ? { ...destination.params, presses: [...earlier, ...destination.params.presses] } : destination.params;
+    const added = destination.params.presses;
+    const params = added ? { ...destination.params, presses: [...earlier, ...added] } : destination.params;
     navigation.dispatch({ ...CommonActions.setParams(params), source: current.key });
     return;
   }
