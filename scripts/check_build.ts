@@ -1,17 +1,19 @@
 /**
  * Runs expo-doctor, then builds the native projects in a throwaway copy of the checkout and compares what
  * a build would contain with the README's "What a build contains": the Android permissions after the
- * manifest merge, the iOS usage texts, and the settings the public app config carries; then that the art is
- * the app's own and the store answers (encryption, backups) are in the built projects.
+ * manifest merge, the iOS usage texts, the quick actions of both, and the settings the public app config carries;
+ * then that the art is the app's own and the store answers (encryption, backups) are in the built projects.
  */
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import plist from '@expo/plist';
-import { AndroidConfig } from 'expo/config-plugins';
+import { AndroidConfig, XML } from 'expo/config-plugins';
+
+import { GLYPHS } from '../plugins/with_quick_actions.js';
 
 import { describeCause } from '../src/platform/describe_cause';
 import { PUBLIC_MAPS, sampleSettings } from '../test/support/sample_settings';
@@ -177,6 +179,121 @@ async function storeAnswerProblems(project: string): Promise<string[]> {
   ];
 }
 
+type QuickActionRow = { en: string; el: string; androidIcon: string; iosSymbol: string };
+
+/** The README's quick action rows: id → titles and icons. */
+function quickActionsInReadme(readme: string): Map<string, QuickActionRow> {
+  const rows = new Map<string, QuickActionRow>();
+  const start = readme.indexOf('| quick action |');
+  if (start < 0) throw new Error('README.md has no table of the quick actions');
+  const table = readme.slice(start).split('\n\n')[0];
+  for (const [, id, en, el, androidIcon, iosSymbol] of table.matchAll(/^\| `([\w-]+)` \| (.+?) \| (.+?) \| `([\w-]+)` \| `([\w.]+)` \|$/gm)) {
+    rows.set(id, { en, el, androidIcon, iosSymbol });
+  }
+  return rows;
+}
+
+type XmlNode = { $?: Record<string, string>; _?: string } & { [child: string]: XmlNode[] | Record<string, string> | string | undefined };
+const children = (node: XmlNode, name: string) => (node[name] as XmlNode[] | undefined) ?? [];
+const attribute = (node: XmlNode, name: string) => node.$?.[name];
+
+/** The string resources of one values folder, with the quotes of a quoted resource taken off. */
+async function androidStrings(res: string, folder: string): Promise<Map<string, string>> {
+  const strings = new Map<string, string>();
+  const dir = join(res, folder);
+  if (!existsSync(dir)) return strings;
+  for (const file of readdirSync(dir).filter((name) => name.endsWith('.xml'))) {
+    const xml = (await XML.readXMLAsync({ path: join(dir, file) })) as { resources?: XmlNode };
+    for (const entry of children(xml.resources ?? {}, 'string')) {
+      const text = String(entry._ ?? '').replace(/^"(.*)"$/s, '$1').replace(/\\(["\\'])/g, '$1');
+      strings.set(attribute(entry, 'name') ?? '', text);
+    }
+  }
+  return strings;
+}
+
+/** The prebuilt Android shortcuts as README rows, and what is wrong with how they start the app. */
+async function androidShortcuts(project: string): Promise<{ rows: Map<string, Omit<QuickActionRow, 'iosSymbol'>>; problems: string[] }> {
+  const res = join(project, ...APP_SOURCES, 'main', 'res');
+  const rows = new Map<string, Omit<QuickActionRow, 'iosSymbol'>>();
+  const problems: string[] = [];
+  const path = join(res, 'xml', 'shortcuts.xml');
+  if (!existsSync(path)) return { rows, problems: ['The Android build has no res/xml/shortcuts.xml'] };
+  const [english, greek] = await Promise.all([androidStrings(res, 'values'), androidStrings(res, 'values-el')]);
+  const xml = (await XML.readXMLAsync({ path })) as { shortcuts?: XmlNode };
+  const glyphs: Record<string, string> = GLYPHS;
+  const { manifest } = await AndroidConfig.Manifest.readAndroidManifestAsync(join(project, ...APP_SOURCES, 'main', 'AndroidManifest.xml'));
+  const aliases = ((manifest.application?.[0] as unknown as XmlNode | undefined)?.['activity-alias'] as XmlNode[] | undefined) ?? [];
+  for (const shortcut of children(xml.shortcuts ?? {}, 'shortcut')) {
+    const id = attribute(shortcut, 'android:shortcutId') ?? '';
+    const label = (attribute(shortcut, 'android:shortcutShortLabel') ?? '').replace('@string/', '');
+    const drawable = (attribute(shortcut, 'android:icon') ?? '').replace('@drawable/', '');
+    const drawablePath = join(res, 'drawable', `${drawable}.xml`);
+    const pathData = existsSync(drawablePath) ? /android:pathData="([^"]+)"/.exec(readFileSync(drawablePath, 'utf8'))?.[1] : undefined;
+    const androidIcon = Object.keys(glyphs).find((name) => glyphs[name] === pathData) ?? `no icon (${drawable})`;
+    rows.set(id, { en: english.get(label) ?? 'no English label', el: greek.get(label) ?? 'no Greek label', androidIcon });
+    const [intent] = children(shortcut, 'intent');
+    const target = attribute(intent ?? {}, 'android:targetClass') ?? '';
+    const alias = aliases.find((entry) => target.endsWith(attribute(entry, 'android:name') ?? '?'));
+    if (!alias) problems.push(`The Android shortcut ${id} starts ${target || 'nothing'}, which is no activity alias of the app`);
+    else if (attribute(alias, 'android:exported') !== 'false') problems.push(`The Android shortcut ${id} starts an exported alias: any app could press it`);
+  }
+  return { rows, problems };
+}
+
+/** A .strings file as key → text. */
+function stringsFile(path: string): Map<string, string> {
+  if (!existsSync(path)) return new Map();
+  const lines = readFileSync(path, 'utf8').matchAll(/^\s*"?([\w.]+)"?\s*=\s*"((?:[^"\\]|\\.)*)";\s*$/gm);
+  return new Map([...lines].map(([, key, text]) => [key, text.replace(/\\(.)/g, '$1')]));
+}
+
+/** The prebuilt iOS shortcut items as README rows, their titles looked up as the home screen does. */
+function iosShortcutItems(project: string): Map<string, Omit<QuickActionRow, 'androidIcon'>> {
+  const ios = join(project, 'ios');
+  const target = readFileSync(join(ios, 'Podfile'), 'utf8').match(/^target '([^']+)'/m)?.[1] ?? '';
+  const info = plist.parse(readFileSync(join(ios, target, 'Info.plist'), 'utf8')) as {
+    UIApplicationShortcutItems?: Record<string, string>[];
+  };
+  const titles = (language: string) => stringsFile(join(ios, target, 'Supporting', `${language}.lproj`, 'InfoPlist.strings'));
+  const [english, greek] = [titles('en'), titles('el')];
+  return new Map(
+    (info.UIApplicationShortcutItems ?? []).map((item) => {
+      const key = item.UIApplicationShortcutItemTitle;
+      return [
+        item.UIApplicationShortcutItemType,
+        { en: english.get(key) ?? `no English title (${key})`, el: greek.get(key) ?? `no Greek title (${key})`, iosSymbol: item.UIApplicationShortcutItemIconSymbolName ?? 'no symbol' },
+      ];
+    }),
+  );
+}
+
+/** Each field of each row where the build and the README differ. */
+function rowDifferences<Row extends object>(what: string, built: Map<string, Row>, listed: Map<string, Row>): string[] {
+  const ids = [...new Set([...built.keys(), ...listed.keys()])];
+  return ids.flatMap((id) => {
+    const inBuild = built.get(id);
+    const inReadme = listed.get(id);
+    if (!inBuild || !inReadme) return [`${what} ${id}: the build ${inBuild ? 'has it' : 'has no such item'}, the README ${inReadme ? 'lists it' : 'does not list it'}`];
+    return (Object.keys(inBuild) as (keyof Row)[])
+      .filter((field) => inBuild[field] !== inReadme[field])
+      .map((field) => `${what} ${id}: ${String(field)} is ${String(inBuild[field])} in the build, ${String(inReadme[field])} in the README`);
+  });
+}
+
+/** The quick actions of both prebuilt projects against the README's table. */
+async function quickActionProblems(project: string, readme: string): Promise<string[]> {
+  const listed = quickActionsInReadme(readme);
+  const pick = <Key extends keyof QuickActionRow>(keys: Key[]) =>
+    new Map([...listed].map(([id, row]) => [id, Object.fromEntries(keys.map((key) => [key, row[key]])) as Pick<QuickActionRow, Key>]));
+  const android = await androidShortcuts(project);
+  return [
+    ...rowDifferences('Android shortcut', android.rows, pick(['en', 'el', 'androidIcon'])),
+    ...android.problems,
+    ...rowDifferences('iOS shortcut item', iosShortcutItems(project), pick(['en', 'el', 'iosSymbol'])),
+  ];
+}
+
 function differences(what: string, built: Listed, listed: Listed): string[] {
   const names = [...new Set([...built.keys(), ...listed.keys()])].sort();
   return names.flatMap((name) => {
@@ -218,6 +335,7 @@ async function main(): Promise<number> {
       ...(await manifestExtras(copy)),
       ...artProblems(JSON.parse(readFileSync(join(ROOT, 'app.json'), 'utf8')) as AppJson, ROOT),
       ...(await storeAnswerProblems(copy)),
+      ...(await quickActionProblems(copy, readme)),
     ];
     const config = JSON.parse(run(copy, 'npx', ['expo', 'config', '--type', 'public', '--json'])) as PublicConfig;
     for (const [name, value] of Object.entries(SAMPLE_SETTINGS)) {

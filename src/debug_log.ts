@@ -25,6 +25,9 @@ export const LOG = {
   outboxGaveUp: (id: string, kind: string) => `Outbox request ${id} (${kind}) is given up: it is older than the retry horizon.`,
   /** A failure that ends a flow, so that it is never swallowed. */
   failure: (where: string, cause: unknown) => `${where} failed: ${describeCause(cause)}`,
+  // JSON quoting keeps a text that came from outside on one line
+  linkIgnored: (url: string, why: string) => `Link ${JSON.stringify(url)} is ignored: ${why}.`,
+  unknownQuickAction: (id: string) => `Quick action ${JSON.stringify(id)} is not one of this app's; it is ignored.`,
 } as const;
 
 export function logLine(text: string): void {

@@ -1,3 +1,4 @@
+import type { Links, QuickActions } from './app_entries.types';
 import type { MailConnector } from './mail_socket.types';
 import type { Clock } from './clock.types';
 import type { Connectivity } from './connectivity.types';
@@ -29,6 +30,8 @@ export interface Device {
   clock: Clock;
   mailSockets: MailConnector;
   locales: LocaleSource;
+  quickActions: QuickActions;
+  links: Links;
 }
 
 let installed: Device | null = null;

@@ -34,6 +34,14 @@ export interface CompanyContact {
   dialCode: string;
 }
 
+/** The kind's item in the app icon's quick actions: titled with its button's label, drawn with its icon on Android. */
+export interface QuickAction {
+  /** The Android shortcut's id and the iOS shortcut item's type: what the platform hands back on a press. */
+  id: string;
+  /** The SF Symbol iOS draws beside the title. */
+  iosSymbol: string;
+}
+
 /** A help request's button on the help screen. */
 export interface HelpButton {
   heading: TranslationKey;
@@ -43,6 +51,7 @@ export interface HelpButton {
   statusLabel: TranslationKey;
   /** Whether the press writes "Button pressed"; the medical button never did. */
   logsPress: boolean;
+  quickAction: QuickAction;
 }
 
 /** Everything that makes one kind of notification what it is. */
@@ -96,6 +105,7 @@ export const KINDS = {
       icon: 'hospital-box',
       statusLabel: 'status_kind_medical',
       logsPress: false,
+      quickAction: { id: 'medical', iosSymbol: 'cross.case.fill' },
     },
     cliName: 'medical',
   },
@@ -118,6 +128,7 @@ export const KINDS = {
       icon: 'car-wrench',
       statusLabel: 'status_kind_car',
       logsPress: true,
+      quickAction: { id: 'car', iosSymbol: 'car.fill' },
     },
     cliName: 'car',
   },
@@ -140,6 +151,7 @@ export const KINDS = {
       icon: 'map-marker-plus',
       statusLabel: 'status_kind_lost',
       logsPress: true,
+      quickAction: { id: 'lost', iosSymbol: 'mappin.and.ellipse' },
     },
     cliName: 'lost',
   },
@@ -170,3 +182,7 @@ export const isNotificationKind = (value: unknown): value is NotificationKind =>
 export const HELP_KINDS = (Object.keys(KINDS) as NotificationKind[]).filter(
   (kind): kind is HelpKind => KINDS[kind].button !== null,
 );
+
+/** The help request a quick action's id names, or null for an id this app never published. */
+export const kindOfQuickAction = (id: string): HelpKind | null =>
+  HELP_KINDS.find((kind) => KINDS[kind].button.quickAction.id === id) ?? null;

@@ -1,4 +1,4 @@
-import { Fragment, useRef, useState } from 'react';
+import { createRef, Fragment, useEffect, useEffectEvent, useRef, useState, type RefObject } from 'react';
 import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Text, useTheme } from 'react-native-paper';
 
@@ -19,6 +19,7 @@ import { useColumnPadding } from '../ui/screen_insets';
 import { TitleBar } from '../ui/title_bar';
 import { outcomeTexts } from './ask_help/outcome_dialog';
 import type { Translate } from './ask_help/request_status';
+import { focusOn } from './ask_help/focus';
 import { RequestStatusCard, type CardHandlers } from './ask_help/request_status_card';
 import { routeLink } from './ask_help/route_link';
 import type { ScreenProps } from './navigation';
@@ -113,7 +114,7 @@ async function _launchURL(bars: MessageBars, translate: Translate): Promise<void
 }
 
 /** The help request screen: three one-tap requests to the company and the route to it. */
-export function AskHelp({ navigation }: ScreenProps<'AskHelp'>) {
+export function AskHelp({ navigation, route }: ScreenProps<'AskHelp'>) {
   useStartupChecks('askHelp');
   const translate = useTranslate();
   const bars = useMessageBars();
@@ -148,6 +149,24 @@ export function AskHelp({ navigation }: ScreenProps<'AskHelp'>) {
       .catch(logFailure('Showing the outcome of the help request'));
   };
 
+  // a quick action is a press of its button: each waits for a flow that waits, and runs once
+  const presses = route.params?.presses;
+  const lastPressed = useRef(0);
+  const pressButton = useEffectEvent((kind: HelpKind) => void requestHelp(kind));
+  useEffect(() => {
+    const next = presses?.find((press) => press.id > lastPressed.current);
+    if (!next || requestPending) return;
+    lastPressed.current = next.id;
+    pressButton(next.kind);
+  }, [presses, requestPending]);
+
+  // a link only puts its button in focus: the person's own tap sends
+  const focus = route.params?.focus;
+  const [buttons] = useState(() => new Map(HELP_KINDS.map((kind) => [kind, createRef() as RefObject<View>])));
+  useEffect(() => {
+    if (focus) focusOn(buttons.get(focus.kind)?.current ?? null);
+  }, [focus, buttons]);
+
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <TitleBar
@@ -174,6 +193,7 @@ export function AskHelp({ navigation }: ScreenProps<'AskHelp'>) {
               label={translate(KINDS[kind].button.label)}
               disabled={requestPending}
               onPress={() => void requestHelp(kind)}
+              focusRef={buttons.get(kind)}
             />
           </Fragment>
         ))}

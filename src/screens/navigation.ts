@@ -1,9 +1,18 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import type { HelpKind } from '../requests/kinds';
+
+/** A request for the help screen from outside it; the id tells one request from the next of the same kind. */
+export interface HelpEntry {
+  kind: HelpKind;
+  id: number;
+}
+
 /** The app's one screen stack; every screen is pushed on top and the ones beneath stay alive. */
 export type RootStackParamList = {
   Verification: undefined;
-  AskHelp: undefined;
+  /** presses: the quick actions, oldest first, each sent as its button would; focus: a link, which only puts its button in focus. */
+  AskHelp: { presses?: HelpEntry[]; focus?: HelpEntry } | undefined;
   Welcome: undefined;
 };
 

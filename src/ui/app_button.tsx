@@ -1,3 +1,4 @@
+import type { RefObject } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
@@ -21,16 +22,19 @@ export interface AppButtonProps {
   accessibilityLabel?: string;
   accessibilityHint?: string;
   testID?: string;
+  /** The part that takes keyboard and screen reader focus, for a link that points at this button. */
+  focusRef?: RefObject<View>;
 }
 
 /** A button at least 48 × 48 whose label wraps instead of being cut off, at any system font size. */
-export function AppButton({ label, onPress, look, icon, disabled = false, accessibilityLabel, accessibilityHint, testID }: AppButtonProps) {
+export function AppButton({ label, onPress, look, icon, disabled = false, accessibilityLabel, accessibilityHint, testID, focusRef }: AppButtonProps) {
   const { colors } = useTheme();
   const raised = look !== 'text';
   const background = disabled ? (raised ? colors.surfaceDisabled : 'transparent') : { help: RED_ACCENT, red: RED_ACCENT, filled: colors.primary, text: 'transparent' }[look];
   const foreground = disabled ? colors.onSurfaceDisabled : { help: ON_RED, red: ON_RED, filled: colors.onPrimary, text: colors.primary }[look];
   return (
     <Pressable
+      ref={focusRef}
       accessibilityRole="button"
       accessibilityState={{ disabled }}
       accessibilityLabel={accessibilityLabel}

@@ -1,3 +1,6 @@
+import type { RefObject } from 'react';
+import type { View } from 'react-native';
+
 import { AppButton } from './app_button';
 
 /** A raised red button with icon and label; a help request's is full width and taller than any other. */
@@ -8,6 +11,7 @@ export function RedButton({
   disabled = false,
   help = false,
   testID,
+  focusRef,
 }: {
   icon: string;
   label: string;
@@ -15,6 +19,8 @@ export function RedButton({
   disabled?: boolean;
   help?: boolean;
   testID?: string;
+  /** The part that takes keyboard and screen reader focus. */
+  focusRef?: RefObject<View>;
 }) {
-  return <AppButton look={help ? 'help' : 'red'} icon={icon} label={label} onPress={onPress} disabled={disabled} testID={testID} />;
+  return <AppButton look={help ? 'help' : 'red'} icon={icon} label={label} onPress={onPress} disabled={disabled} testID={testID} focusRef={focusRef} />;
 }

@@ -1,6 +1,7 @@
 import type { Device } from '../../src/platform/device';
 import { installDevice } from '../../src/platform/device';
 import { deliveryReportListeners } from '../../src/platform/delivery_report_listeners';
+import { NO_LINKS, NO_QUICK_ACTIONS } from '../../src/platform/app_entries.types';
 import type { DeviceLocale } from '../../src/platform/locales.types';
 import { createPreferencesStore } from '../../src/platform/preferences';
 import type { PreferenceValue, PreferencesBackend } from '../../src/platform/preferences.types';
@@ -94,6 +95,8 @@ export function installFakeDevice(
         return () => localeListeners.delete(listener);
       },
     },
+    quickActions: NO_QUICK_ACTIONS,
+    links: NO_LINKS,
     ...overrides,
   };
   installDevice(fake);

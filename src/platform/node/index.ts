@@ -1,4 +1,5 @@
 import type { Device, PlatformName } from '../device';
+import { NO_LINKS, NO_QUICK_ACTIONS } from '../app_entries.types';
 import type { ConnectionType } from '../connectivity.types';
 import type { Location, Position } from '../location.types';
 import { performanceClock } from '../performance_clock';
@@ -70,5 +71,7 @@ export function nodeDevice(options: NodeDeviceOptions): Device {
       },
       subscribe: () => () => undefined,
     },
+    quickActions: NO_QUICK_ACTIONS,
+    links: NO_LINKS,
   };
 }

@@ -14,6 +14,8 @@ import { systemSettings } from './system_settings';
 import { urlLauncher } from './url_launcher';
 import { mailSockets } from './mail_socket';
 import { purlexDirectSms } from './direct_sms';
+import { links } from './links';
+import { quickActions } from './quick_actions';
 
 const consoleLog = { line: (text: string) => console.log(text) };
 
@@ -33,5 +35,7 @@ export function phoneDevice(): Device {
     clock: performanceClock,
     mailSockets,
     locales: expoLocales,
+    quickActions,
+    links,
   };
 }

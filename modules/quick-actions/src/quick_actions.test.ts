@@ -1,0 +1,32 @@
+import { WAITING_EVENT, createQuickActions, type QuickActionsNative } from '..';
+
+describe('QuickActions', () => {
+  it('takes what the native side holds and listens for its event until unsubscribed', () => {
+    const waiting = ['car'];
+    const listeners = new Set<() => void>();
+    const native: QuickActionsNative = {
+      take: () => waiting.shift() ?? null,
+      addListener(eventName, listener) {
+        expect(eventName).toBe(WAITING_EVENT);
+        listeners.add(listener);
+        return { remove: () => listeners.delete(listener) };
+      },
+    };
+    const quickActions = createQuickActions(native);
+    const told: string[] = [];
+    const stop = quickActions.subscribe(() => told.push('told'));
+    listeners.forEach((listener) => listener());
+    expect([quickActions.take(), quickActions.take(), told]).toEqual(['car', null, ['told']]);
+    stop();
+    expect(listeners.size).toBe(0);
+  });
+
+  it.each([
+    ['take', (quickActions: ReturnType<typeof createQuickActions>) => quickActions.take()],
+    ['subscribe', (quickActions: ReturnType<typeof createQuickActions>) => quickActions.subscribe(() => undefined)],
+  ])('without the native module, %s says which module is missing', (_name, use) => {
+    expect(() => use(createQuickActions(null))).toThrow(
+      'The native module "TovalineQuickActions" is not linked in this build, so no quick action can reach the app.',
+    );
+  });
+});
