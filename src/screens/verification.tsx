@@ -19,6 +19,7 @@ import { BAR_LONG_MS, BAR_SHORT_MS, useMessageBars } from '../ui/message_bar';
 import { TitleBar } from '../ui/title_bar';
 import type { RootStackParamList } from './navigation';
 import { DialCodePicker, useStartCountry } from './verification/country_picker';
+import { registrationFailureKey } from './verification/failure_text';
 
 /** The mail domain for the title, or nothing when the build did not set it: a missing setting must not stop registering. */
 function titleDomain(): string {
@@ -116,7 +117,7 @@ export function Verification() {
       await register();
     } catch (error) {
       logLine(LOG.failure('Registration', error));
-      bars.show(translate('registration_failed'), BAR_SHORT_MS);
+      bars.show(translate(registrationFailureKey(error)), BAR_SHORT_MS);
     } finally {
       setSubmitDisabled(false);
     }
