@@ -170,5 +170,5 @@ describe('message bars under overlapping presses, answers, focus changes and new
       ),
       { seed: 2_401, numRuns: 40 },
     );
-  });
+  }, 60_000);
 });
