@@ -140,13 +140,13 @@ describe('message bars under overlapping presses, answers, focus changes and new
                 await s.waitOne();
               });
               look();
-              for (; passTime; passTime = false) {
-                for (let ms = 0; ms < BAR_SHORT_MS; ms += STEP_MS) {
-                  await act(async () => {
-                    jest.advanceTimersByTime(STEP_MS);
-                  });
-                  look();
-                }
+              if (!passTime) continue;
+              passTime = false;
+              for (let ms = 0; ms < BAR_SHORT_MS; ms += STEP_MS) {
+                await act(async () => {
+                  jest.advanceTimersByTime(STEP_MS);
+                });
+                look();
               }
             }
             await Promise.all(work);
