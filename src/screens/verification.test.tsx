@@ -14,7 +14,7 @@ import { Verification } from './verification';
 import { countryByCode, dialCodeOf } from '../registration/countries';
 import type { RootStackParamList } from './navigation';
 import type { ConnectionType } from '../platform/connectivity.types';
-import type { HttpAnswer } from '../platform/http.types';
+import { HttpError, type HttpAnswer } from '../platform/http.types';
 import type { PreferenceValue } from '../platform/preferences.types';
 import { RootProviders } from '../ui/root_providers';
 
@@ -25,6 +25,7 @@ const mockAskConnectivity = jest.fn(async () => undefined);
 jest.mock('../checks/startup_checks', () => ({ useStartupChecks: () => ({ askConnectivity: mockAskConnectivity }) }));
 
 const HELP_SCREEN = 'the help request screen';
+const DIRECTORY = 'directory.test';
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -351,11 +352,14 @@ describe('the submit flow', () => {
     expect(submitButton()).toBeEnabled();
   });
 
-  it.each<[string, () => void]>([
-    ['the connectivity probe fails', () => (probe = async () => Promise.reject(new Error('probe broke')))],
-    ['the server cannot be reached', () => (lookup = async () => Promise.reject(new Error('ECONNREFUSED')))],
-    ['the body is not valid in its charset', () => (lookup = async () => scriptedAnswer(200, Uint8Array.from([0x7b, 0xc3, 0x28]), { 'content-type': 'application/json; charset=utf-8' }))],
-  ])('when %s, ends with the button enabled, a "could not be completed" bar at once and the failure logged', async (_name, breakIt) => {
+  it.each<[string, () => void, string]>([
+    ['the connectivity probe fails', () => (probe = async () => Promise.reject(new Error('probe broke'))), en.registration_failed],
+    ['the server cannot be reached', () => (lookup = async () => Promise.reject(new Error('ECONNREFUSED'))), en.registration_failed],
+    ['the body is not valid in its charset', () => (lookup = async () => scriptedAnswer(200, Uint8Array.from([0x7b, 0xc3, 0x28]), { 'content-type': 'application/json; charset=utf-8' })), en.registration_failed],
+    ['the directory refuses the connection', () => (lookup = async () => Promise.reject(new HttpError(DIRECTORY, 'refused', 'the connection was refused'))), en.directory_unreachable],
+    ['a browser cannot reach the directory', () => (lookup = async () => Promise.reject(new HttpError(DIRECTORY, 'broken', 'the server could not be reached'))), en.directory_unreachable],
+    ['the answer is over the size limit', () => (lookup = async () => Promise.reject(new HttpError(DIRECTORY, 'too-large', 'the answer is too large'))), en.registration_failed],
+  ])('when %s, ends with the button enabled, a bar that says so at once and the failure logged', async (_name, breakIt, bar) => {
     setUp({ stored: EARLIER });
     await renderScreen();
     await fill('ACME', '6912345678');
@@ -364,7 +368,7 @@ describe('the submit flow', () => {
     await flush();
     expect(submitButton()).toBeEnabled();
     expect(shown(en.sending)).toBe(false);
-    expect(shown(en.registration_failed)).toBe(true);
+    expect(shown(bar)).toBe(true);
     expect(fake.lines.some((line) => line.startsWith('Registration failed:'))).toBe(true);
     expect(await storedKeys()).toEqual(EARLIER);
     expect(shown(HELP_SCREEN)).toBe(false);

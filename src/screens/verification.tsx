@@ -28,6 +28,7 @@ import { useColumnPadding } from '../ui/screen_insets';
 import { TitleBar } from '../ui/title_bar';
 import type { RootStackParamList } from './navigation';
 import { DialCodePicker, useStartCountry } from './verification/country_picker';
+import { registrationFailureKey } from './verification/failure_text';
 
 /** The mail domain for the title, or nothing when the build did not set it: a missing setting must not stop registering. */
 function titleDomain(): string {
@@ -131,7 +132,7 @@ export function Verification() {
       await register();
     } catch (error) {
       logLine(LOG.failure('Registration', error));
-      bars.show(translate('registration_failed'), BAR_SHORT_MS);
+      bars.show(translate(registrationFailureKey(error)), BAR_SHORT_MS);
     } finally {
       setSubmitDisabled(false);
     }

@@ -31,18 +31,17 @@ async function timeline(moments: number[], events: Record<number, () => void> = 
   return seen;
 }
 
+const keepBars = (given: MessageBars) => {
+  bars = given;
+};
+/** The app with the asking screen in it, or with the screen removed. */
+const app = (withScreen: boolean) => <Providers>{withScreen && <Asker onBars={keepBars} />}</Providers>;
+let rerender: (element: ReturnType<typeof app>) => void;
+
 beforeEach(async () => {
   jest.useFakeTimers();
   installFakeDevice();
-  render(
-    <Providers>
-      <Asker
-        onBars={(given) => {
-          bars = given;
-        }}
-      />
-    </Providers>,
-  );
+  ({ rerender } = render(app(true)));
   await settle();
 });
 afterEach(() => jest.useRealTimers());
@@ -76,6 +75,14 @@ describe('message bars', () => {
       if (ended === 'second') handles.third = bars.show('third', BAR_SHORT_MS);
     });
     expect(await timeline(moments, { 1_000: () => handles[ended].end() })).toEqual(expected);
+  });
+
+  it('drops the showing and the waiting bars of a screen once it is removed', async () => {
+    act(() => {
+      bars.show('first', BAR_SHORT_MS);
+      bars.show('second', BAR_SHORT_MS);
+    });
+    expect(await timeline([0, 1_000, 5_000], { 1_000: () => rerender(app(false)) })).toEqual(['first', '', '']);
   });
 
   it('ignores a handle ended after its bar has gone', async () => {

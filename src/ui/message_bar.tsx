@@ -68,7 +68,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
           duration={Number.POSITIVE_INFINITY}
           style={{ backgroundColor: theme.colors.primary }}
         >
-          <Text style={[styles.text, { color: theme.colors.onPrimary }]}>{current?.text ?? ''}</Text>
+          <Text style={[styles.text, { color: theme.colors.onPrimary }]} testID="message-bar-text">{current?.text ?? ''}</Text>
         </Snackbar>
       </Portal>
     </BarQueueContext.Provider>
@@ -82,14 +82,9 @@ export function useMessageBars(): MessageBars {
   const navigation = useContext(NavigationContext);
   const [owner] = useState(() => Symbol('bar owner'));
 
-  useEffect(() => {
-    const drop = () => queue.removeOwner(owner);
-    const unsubscribe = navigation?.addListener('blur', drop);
-    return () => {
-      unsubscribe?.();
-      drop();
-    };
-  }, [navigation, owner, queue]);
+  // a navigator may hand a shown screen a new navigation object at any render: only a blur or removal drops its bars
+  useEffect(() => navigation?.addListener('blur', () => queue.removeOwner(owner)), [navigation, owner, queue]);
+  useEffect(() => () => queue.removeOwner(owner), [owner, queue]);
 
   return useMemo(
     () => ({
