@@ -6,7 +6,7 @@ import { asyncStorageBackend } from './preferences';
 import { performanceClock } from '../performance_clock';
 import { netInfoConnectivity } from './connectivity';
 import { xhrHttpClient } from './http';
-import { expoLocales } from './locales';
+import { deviceLocales } from './locales';
 import { expoLocation } from './location';
 import { expoSmsComposer } from './sms_composer';
 import { permissions } from './permissions';
@@ -32,6 +32,6 @@ export function phoneDevice(): Device {
     http: xhrHttpClient,
     clock: performanceClock,
     mailSockets,
-    locales: expoLocales,
+    locales: deviceLocales,
   };
 }
