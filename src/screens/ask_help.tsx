@@ -1,4 +1,4 @@
-import { Fragment, useRef, useState } from 'react';
+import { Fragment, lazy, Suspense, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, Text, useTheme } from 'react-native-paper';
 
@@ -17,9 +17,11 @@ import { RedButton } from '../ui/red_button';
 import { TitleBar } from '../ui/title_bar';
 import { outcomeTexts } from './ask_help/outcome_dialog';
 import type { Translate } from './ask_help/request_status';
-import { RequestStatusCard } from './ask_help/request_status_card';
 import { routeLink } from './ask_help/route_link';
 import type { ScreenProps } from './navigation';
+
+// the card reads the outbox and is drawn after the buttons, which are what the first frame must show
+const RequestStatusCard = lazy(() => import('./ask_help/request_status_card').then(({ RequestStatusCard }) => ({ default: RequestStatusCard })));
 
 function sendingDialog(translate: Translate): DialogRequest {
   return {
@@ -156,7 +158,9 @@ export function AskHelp({ navigation }: ScreenProps<'AskHelp'>) {
             />
           </Fragment>
         ))}
-        <RequestStatusCard />
+        <Suspense fallback={null}>
+          <RequestStatusCard />
+        </Suspense>
         <Divider style={styles.thickDivider} />
         <Text style={styles.heading}>{translate('location_here')}</Text>
         <RedButton

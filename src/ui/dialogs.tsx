@@ -1,6 +1,7 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { createContext, lazy, Suspense, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Portal } from 'react-native-paper';
+
+const DialogStack = lazy(() => import('./dialog_stack'));
 
 export interface DialogButton {
   label: string;
@@ -27,7 +28,7 @@ export interface Dialogs {
   open(request: DialogRequest): DialogHandle;
 }
 
-interface OpenDialog extends DialogRequest {
+export interface OpenDialog extends DialogRequest {
   id: number;
 }
 
@@ -64,31 +65,10 @@ export function DialogProvider({ children }: { children: ReactNode }) {
     <DialogContext.Provider value={dialogs}>
       {children}
       <Portal>
-        {openDialogs.map((dialog) => (
-          <Dialog key={dialog.id} visible onDismiss={() => close(dialog.id)} testID={`dialog-${dialog.id}`}>
-            <Dialog.Title>{dialog.title}</Dialog.Title>
-            <Dialog.Content>
-              <Text variant="bodyMedium">{dialog.content}</Text>
-            </Dialog.Content>
-            {/* three buttons do not fit in one row on a narrow phone, nor in Greek */}
-            <Dialog.Actions style={dialog.buttons.length > 2 ? styles.stacked : undefined}>
-              {dialog.buttons.map((button) => (
-                <Button
-                  key={button.label}
-                  onPress={() => {
-                    try {
-                      button.onPress?.();
-                    } finally {
-                      if (!button.keepOpen) close(dialog.id);
-                    }
-                  }}
-                >
-                  {button.label}
-                </Button>
-              ))}
-            </Dialog.Actions>
-          </Dialog>
-        ))}
+        {/* drawn from its own chunk: the first frame has no dialog to show */}
+        <Suspense fallback={null}>
+          <DialogStack dialogs={openDialogs} close={close} />
+        </Suspense>
       </Portal>
     </DialogContext.Provider>
   );
@@ -99,7 +79,3 @@ export function useDialogs(): Dialogs {
   if (!dialogs) throw new Error('useDialogs() needs a DialogProvider above it.');
   return dialogs;
 }
-
-const styles = StyleSheet.create({
-  stacked: { flexDirection: 'column', alignItems: 'flex-end' },
-});
