@@ -6,6 +6,9 @@ import { useTranslate } from '../../app_localizations';
 import { pickerList } from '../../registration/countries';
 import type { Country, PickerLanguage } from '../../registration/country';
 
+// the picker's start country comes from the table too, so the table is loaded once, with this list
+export { startCountry } from '../../registration/countries';
+
 type Row = { kind: 'title'; title: string } | { kind: 'country'; country: Country };
 
 function rowsOf(query: string, language: PickerLanguage, titles: { favourites: string; all: string }): Row[] {

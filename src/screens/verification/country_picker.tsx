@@ -8,7 +8,8 @@ import { readRegistration } from '../../device_store';
 import { pickerLanguage, type Country } from '../../registration/country';
 
 // the country table and its list are needed once the picker shows its country, not for the screen's first frame
-const CountryList = lazy(() => import('./country_list'));
+const loadCountryList = () => import('./country_list');
+const CountryList = lazy(loadCountryList);
 
 /** The picker's start country: the one of the stored dial code, read once per screen instance; null while reading. */
 export function useStartCountry(): Country | null {
@@ -22,7 +23,7 @@ export function useStartCountry(): Country | null {
         return undefined;
       },
     );
-    Promise.all([storedDialCode, import('../../registration/countries')])
+    Promise.all([storedDialCode, loadCountryList()])
       .then(([dialCode, { startCountry }]) => current && setCountry(startCountry(dialCode)))
       .catch((error: unknown) => logLine(LOG.failure('Loading the country table', error)));
     return () => {
