@@ -22,6 +22,7 @@ import { blankApp, ROOT, run } from './blank_app';
 
 const LOADS = Number(process.env.BENCH_START_LOADS ?? 10);
 const LOAD_TIMEOUT_MS = 20_000;
+const MARKS_LINE = 'bench:start marks ';
 const en = JSON.parse(readFileSync(join(ROOT, 'languages/en.json'), 'utf8')) as Record<string, string>;
 
 interface Target {
@@ -50,12 +51,13 @@ function registeredStorage(): Record<string, string> {
  * Runs in the page before its scripts: seeds the storage, then notes when the text is first put into the
  * document and when the next frame after that has been drawn (the first task after its animation frame).
  * Plain JavaScript in a string: the TypeScript runner would put helpers of its own into a compiled function.
+ * The marks come back as a console line: polling the page would put Playwright's own script into the load.
  */
 function watchFirstText({ text, storage }: { text: string; storage: Record<string, string> }): string {
   return `(() => {
     const text = ${JSON.stringify(text)};
     for (const [key, value] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(key, value);
-    const marks = (window.__firstText = {});
+    const marks = {};
     let observer;
     const found = () => {
       marks.text = performance.now();
@@ -63,7 +65,10 @@ function watchFirstText({ text, storage }: { text: string; storage: Record<strin
       observer.disconnect();
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => (marks.paint = performance.now());
+        channel.port1.onmessage = () => {
+          marks.paint = performance.now();
+          console.log(${JSON.stringify(MARKS_LINE)} + JSON.stringify(marks));
+        };
         channel.port2.postMessage(null);
       });
     };
@@ -109,15 +114,15 @@ async function freshContext(browser: Browser, target: Target): Promise<{ context
   return { context, page, offLoopback };
 }
 
-async function marksOf(page: Page, target: Target): Promise<{ text: number; paint: number }> {
-  const handle = await page.waitForFunction(
-    'window.__firstText.paint === undefined ? null : window.__firstText',
-    undefined,
-    { timeout: LOAD_TIMEOUT_MS, polling: 50 },
-  ).catch((error: unknown) => {
-    throw new Error(`${target.name} did not show "${target.text}" within ${LOAD_TIMEOUT_MS} ms`, { cause: error });
-  });
-  return (await handle.jsonValue()) as { text: number; paint: number };
+/** Loads the target and waits for its marks: when the text was put in, and the frame after it. */
+async function loadAndMark(page: Page, target: Target): Promise<{ text: number; paint: number }> {
+  const line = page
+    .waitForEvent('console', { predicate: (message) => message.text().startsWith(MARKS_LINE), timeout: LOAD_TIMEOUT_MS })
+    .catch((error: unknown) => {
+      throw new Error(`${target.name} did not show "${target.text}" within ${LOAD_TIMEOUT_MS} ms`, { cause: error });
+    });
+  const [message] = await Promise.all([line, page.goto(target.site.url, { waitUntil: 'commit' })]);
+  return JSON.parse(message.text().slice(MARKS_LINE.length)) as { text: number; paint: number };
 }
 
 async function loadOnce(browser: Browser, target: Target): Promise<Load> {
@@ -126,8 +131,7 @@ async function loadOnce(browser: Browser, target: Target): Promise<Load> {
     await browser.startTracing(page, { categories: ['devtools.timeline', 'blink.user_timing'] });
     let trace: Buffer | null = null;
     try {
-      await page.goto(target.site.url, { waitUntil: 'commit' });
-      const marks = await marksOf(page, target);
+      const marks = await loadAndMark(page, target);
       trace = await browser.stopTracing();
       if (offLoopback.length > 0) throw new Error(`${target.name} asked for ${offLoopback.join(', ')}, off loopback.`);
       return { textMs: marks.text, paintMs: marks.paint, evaluationMs: evaluationBeforeText(trace) };
@@ -201,8 +205,7 @@ async function profileOnce(browser: Browser, target: Target, buildDir: string, o
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     await cdp.send('Profiler.start');
-    await page.goto(target.site.url, { waitUntil: 'commit' });
-    const marks = await marksOf(page, target);
+    const marks = await loadAndMark(page, target);
     const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile & { startTime: number } };
     writeFileSync(join(outDir, `${target.name}.cpuprofile`), JSON.stringify(profile));
     const { bySource, byFunction } = profileSummary(profile, buildDir, marks.text);
