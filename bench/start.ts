@@ -4,6 +4,7 @@
  * in headless Chromium, interleaved, each load in a fresh browser context. Per load: navigation to the first
  * screen's own text in the page, to the first frame drawn after it, and the bundle's evaluation (from a trace).
  * `--profile DIR` also writes one CPU profile of each build's start to DIR and prints where its time went.
+ * BENCH_START_LOADS sets another number of loads, for a quick look.
  */
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -109,7 +110,8 @@ async function freshContext(browser: Browser, target: Target): Promise<{ context
   const page = await context.newPage();
   const offLoopback: string[] = [];
   page.on('request', (request) => {
-    if (new URL(request.url()).hostname !== '127.0.0.1') offLoopback.push(request.url());
+    const { protocol, hostname } = new URL(request.url());
+    if (protocol !== 'data:' && protocol !== 'blob:' && hostname !== '127.0.0.1') offLoopback.push(request.url());
   });
   return { context, page, offLoopback };
 }
