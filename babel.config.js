@@ -3,6 +3,10 @@ module.exports = (api) => {
   api.cache(true);
   return {
     presets: ['babel-preset-expo'],
-    env: { production: { plugins: ['react-native-paper/babel'] } },
+    env: {
+      production: { plugins: ['react-native-paper/babel'] },
+      // Metro splits at import(); Jest's CommonJS modules need it turned into a require
+      test: { plugins: ['@babel/plugin-transform-dynamic-import'] },
+    },
   };
 };

@@ -66,6 +66,9 @@ export function createPreferencesStore(backend: PreferencesBackend, log: DebugLo
   };
 }
 
+/** What the phone's key-value storage puts before each key, so the app's keys stand apart from libraries'. */
+export const STORAGE_KEY_PREFIX = 'tovaline.';
+
 /** Values are kept as JSON so that an integer comes back an integer. */
 export function encodePreference(value: PreferenceValue): string {
   return JSON.stringify(value);

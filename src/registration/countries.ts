@@ -1,15 +1,5 @@
+import type { Country, PickerLanguage } from './country';
 import { COUNTRY_ROWS, HOME_OF_SHARED_CODE } from './country_table';
-
-export type PickerLanguage = 'en' | 'el';
-
-export interface Country {
-  /** ISO 3166 code, e.g. "GR". */
-  cca2: string;
-  /** "+" and digits, e.g. "+30". */
-  dialCode: string;
-  flag: string;
-  name: Record<PickerLanguage, string>;
-}
 
 export const START_COUNTRY = 'GR';
 export const FAVOURITE_COUNTRIES = ['RU', 'BG', 'AL', 'RO'];
@@ -24,10 +14,6 @@ export const COUNTRIES: readonly Country[] = COUNTRY_ROWS.map(([cca2, dialCode, 
   name: { en, el },
 }));
 
-/** The international dial code of a country: "+" and digits, or null when it has none. */
-export function dialCodeOf(country: Country): string | null {
-  return /^\+[0-9]+$/.test(country.dialCode) ? country.dialCode : null;
-}
 
 export function countryByCode(cca2: string): Country {
   const found = COUNTRIES.find((country) => country.cca2 === cca2);
@@ -43,10 +29,6 @@ export function startCountry(storedDialCode: string | undefined): Country {
   return COUNTRIES.find((country) => country.dialCode === storedDialCode) ?? countryByCode(START_COUNTRY);
 }
 
-/** Country names follow the app's language. */
-export function pickerLanguage(languageCode: string): PickerLanguage {
-  return languageCode === 'el' ? 'el' : 'en';
-}
 
 /** Lower case without accents, so "κυπρος" finds "Κύπρος" and "reunion" finds "Réunion". */
 export function foldForSearch(text: string): string {

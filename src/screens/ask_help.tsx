@@ -1,4 +1,4 @@
-import { createRef, Fragment, useEffect, useEffectEvent, useRef, useState, type RefObject } from 'react';
+import { createRef, Fragment, lazy, Suspense, useEffect, useEffectEvent, useRef, useState, type RefObject } from 'react';
 import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Text, useTheme } from 'react-native-paper';
 
@@ -20,9 +20,12 @@ import { TitleBar } from '../ui/title_bar';
 import { outcomeTexts } from './ask_help/outcome_dialog';
 import type { Translate } from './ask_help/request_status';
 import { focusOn } from './ask_help/focus';
-import { RequestStatusCard, type CardHandlers } from './ask_help/request_status_card';
+import type { CardHandlers } from './ask_help/request_status_card';
 import { routeLink } from './ask_help/route_link';
 import type { ScreenProps } from './navigation';
+
+// the card reads the outbox and is drawn after the buttons, which are what the first frame must show
+const RequestStatusCard = lazy(() => import('./ask_help/request_status_card').then(({ RequestStatusCard }) => ({ default: RequestStatusCard })));
 
 function sendingDialog(translate: Translate): DialogRequest {
   return {
@@ -197,7 +200,9 @@ export function AskHelp({ navigation, route }: ScreenProps<'AskHelp'>) {
             />
           </Fragment>
         ))}
-        <RequestStatusCard handlers={cardHandlers} />
+        <Suspense fallback={null}>
+          <RequestStatusCard handlers={cardHandlers} />
+        </Suspense>
         <Divider style={styles.thickDivider} />
         <Text style={styles.heading} accessibilityRole="header">
           {translate('location_here')}

@@ -9,7 +9,7 @@ import { newCustomer } from '../auth';
 import { useStartupChecks } from '../checks/startup_checks';
 import { LOG, logLine } from '../debug_log';
 import { device } from '../platform/device';
-import { dialCodeOf, type Country } from '../registration/countries';
+import { dialCodeOf, type Country } from '../registration/country';
 import {
   checkedPhoneNumber,
   checkFields,

@@ -1,8 +1,7 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Dialog, Portal, Text } from 'react-native-paper';
+import { createContext, lazy, Suspense, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Portal } from 'react-native-paper';
 
-import { AppButton } from './app_button';
+const DialogStack = lazy(() => import('./dialog_stack'));
 
 export interface DialogButton {
   label: string;
@@ -29,7 +28,7 @@ export interface Dialogs {
   open(request: DialogRequest): DialogHandle;
 }
 
-interface OpenDialog extends DialogRequest {
+export interface OpenDialog extends DialogRequest {
   id: number;
 }
 
@@ -66,37 +65,10 @@ export function DialogProvider({ children }: { children: ReactNode }) {
     <DialogContext.Provider value={dialogs}>
       {children}
       <Portal>
-        {openDialogs.map((dialog) => (
-          <Dialog key={dialog.id} visible onDismiss={() => close(dialog.id)} testID={`dialog-${dialog.id}`}>
-            {/* a screen reader meets it as a dialog and reads its title first */}
-            <View role="dialog" aria-modal aria-labelledby={`dialog-title-${dialog.id}`} style={styles.dialog}>
-              <Dialog.Title nativeID={`dialog-title-${dialog.id}`}>{dialog.title}</Dialog.Title>
-              {/* with the largest system font the text may not fit a small screen */}
-              <ScrollView style={styles.content}>
-                <Dialog.Content>
-                  <Text variant="bodyMedium">{dialog.content}</Text>
-                </Dialog.Content>
-              </ScrollView>
-              {/* three buttons do not fit in one row on a narrow phone, nor in Greek */}
-              <Dialog.Actions style={dialog.buttons.length > 2 ? styles.stacked : styles.row}>
-                {dialog.buttons.map((button) => (
-                  <AppButton
-                    key={button.label}
-                    look="text"
-                    label={button.label}
-                    onPress={() => {
-                      try {
-                        button.onPress?.();
-                      } finally {
-                        if (!button.keepOpen) close(dialog.id);
-                      }
-                    }}
-                  />
-                ))}
-              </Dialog.Actions>
-            </View>
-          </Dialog>
-        ))}
+        {/* drawn from its own chunk: the first frame has no dialog to show */}
+        <Suspense fallback={null}>
+          <DialogStack dialogs={openDialogs} close={close} />
+        </Suspense>
       </Portal>
     </DialogContext.Provider>
   );
@@ -107,10 +79,3 @@ export function useDialogs(): Dialogs {
   if (!dialogs) throw new Error('useDialogs() needs a DialogProvider above it.');
   return dialogs;
 }
-
-const styles = StyleSheet.create({
-  dialog: { flexShrink: 1 },
-  content: { flexGrow: 0, flexShrink: 1 },
-  row: { flexWrap: 'wrap', justifyContent: 'flex-end' },
-  stacked: { flexDirection: 'column', alignItems: 'flex-end' },
-});

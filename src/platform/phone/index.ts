@@ -6,7 +6,7 @@ import { asyncStorageBackend } from './preferences';
 import { performanceClock } from '../performance_clock';
 import { netInfoConnectivity } from './connectivity';
 import { fetchHttpClient } from './http';
-import { expoLocales } from './locales';
+import { deviceLocales } from './locales';
 import { expoLocation } from './location';
 import { expoSmsComposer } from './sms_composer';
 import { permissions } from './permissions';
@@ -34,7 +34,7 @@ export function phoneDevice(): Device {
     http: fetchHttpClient,
     clock: performanceClock,
     mailSockets,
-    locales: expoLocales,
+    locales: deviceLocales,
     quickActions,
     links,
   };

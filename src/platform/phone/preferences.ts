@@ -1,9 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { decodePreference, encodePreference } from '../preferences';
+import { decodePreference, encodePreference, STORAGE_KEY_PREFIX as PREFIX } from '../preferences';
 import type { PreferenceValue, PreferencesBackend } from '../preferences.types';
-
-const PREFIX = 'tovaline.';
 
 export const asyncStorageBackend: PreferencesBackend = {
   async loadAll() {
