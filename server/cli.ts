@@ -23,7 +23,7 @@ export class UsageError extends Error {}
 export interface CliIo {
   out(text: string): void;
   err(text: string): void;
-  env: NodeJS.ProcessEnv;
+  env: Record<string, string | undefined>;
   /** Resolves when the process is asked to stop; only `serve` waits for it. */
   stopRequested(): Promise<unknown>;
 }

@@ -20,7 +20,7 @@ export function codeHasher(secret: string): CodeHasher {
  * The secret from DIRECTORY_CODE_SECRET, or else from the data folder, where one is made on first use
  * readable by its owner only. A secret file that others may read is refused: anyone who has it can test codes.
  */
-export function loadCodeSecret(env: NodeJS.ProcessEnv, dataFolder: string): string {
+export function loadCodeSecret(env: Record<string, string | undefined>, dataFolder: string): string {
   const fromEnv = env.DIRECTORY_CODE_SECRET;
   if (fromEnv !== undefined) {
     if (fromEnv.length < MIN_SECRET_LENGTH) {

@@ -12,7 +12,7 @@ export const DEFAULT_DATA_FOLDER = '.directory-data';
 export interface DirectoryWhere {
   /** The data folder: PGlite's database when there is no DATABASE_URL, and the code secret when none is set. */
   data: string;
-  env: NodeJS.ProcessEnv;
+  env: Record<string, string | undefined>;
   /** Connections to a PostgreSQL server, per process. */
   poolSize?: number;
 }

@@ -10,7 +10,7 @@ export interface ServeOptions {
   host: string;
   port: number;
   data: string;
-  env: NodeJS.ProcessEnv;
+  env: Record<string, string | undefined>;
   cert?: string;
   key?: string;
   trustProxy?: string;
