@@ -198,10 +198,18 @@ async function serve(values: Values, io: CliIo): Promise<number> {
   return 0;
 }
 
+/** `--lat -12.5` as `--lat=-12.5`: parseArgs would take a negative coordinate for an option. */
+const joinNegativeValues = (args: string[]): string[] =>
+  args.flatMap((arg, index) => {
+    if (/^-[0-9.]/.test(arg) && args[index - 1]?.startsWith('--') && !args[index - 1].includes('=')) return [];
+    const next = args[index + 1];
+    return arg.startsWith('--') && !arg.includes('=') && next !== undefined && /^-[0-9.]/.test(next) ? [`${arg}=${next}`] : [arg];
+  });
+
 /** Runs one command; the exit code: 0 done, 1 failed or not found, 2 input it cannot take. */
 export async function runDirectoryCli(args: string[], io: CliIo): Promise<number> {
   try {
-    const { values, positionals } = parseArgs({ args, options: OPTIONS, allowPositionals: true, strict: true });
+    const { values, positionals } = parseArgs({ args: joinNegativeValues(args), options: OPTIONS, allowPositionals: true, strict: true });
     if (values.help) {
       io.out(`${USAGE}\n`);
       return 0;
