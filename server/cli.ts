@@ -2,12 +2,14 @@ import { parseArgs } from 'node:util';
 
 import { COMPANY_TEXTS, isCompanyId, type CompanyText } from '../src/registration/company_fields';
 import { describeCause } from '../src/platform/describe_cause';
+import { DEFAULT_LIMITS } from './app';
 import { codeProblem, newCode } from './code_secret';
 import { DEFAULT_DATA_FOLDER, openDirectory, type OpenDirectory } from './open_directory';
 import { serveDirectory, serveProblem } from './serve';
 import type { StoredCompany } from './store';
 
 export const USAGE = `npm run directory -- serve [--host H] [--port N] [--data DIR] [--cert FILE --key FILE] [--trust-proxy ADDRESSES] [--allow-origin ORIGIN]
+    [--failures-per-address N] [--failures-in-all N]   failed lookups a minute before 429 (default 10 and 1000)
 npm run directory -- add [--code CODE] [--id N] --email E --phone P --lat LAT --lng LNG [--data DIR]
 npm run directory -- list [--data DIR]
 npm run directory -- show --id N [--data DIR]
@@ -36,6 +38,8 @@ const OPTIONS = {
   key: { type: 'string' },
   'trust-proxy': { type: 'string' },
   'allow-origin': { type: 'string' },
+  'failures-per-address': { type: 'string' },
+  'failures-in-all': { type: 'string' },
   code: { type: 'string' },
   id: { type: 'string' },
   email: { type: 'string' },
@@ -48,7 +52,7 @@ const OPTIONS = {
 type Values = Partial<Record<Exclude<keyof typeof OPTIONS, 'help'>, string>>;
 
 const ALLOWED: Record<string, (keyof Values)[]> = {
-  serve: ['host', 'port', 'data', 'cert', 'key', 'trust-proxy', 'allow-origin'],
+  serve: ['host', 'port', 'data', 'cert', 'key', 'trust-proxy', 'allow-origin', 'failures-per-address', 'failures-in-all'],
   add: ['code', 'id', 'email', 'phone', 'lat', 'lng', 'data'],
   list: ['data'],
   show: ['id', 'data'],
@@ -171,11 +175,11 @@ function notFound(io: CliIo, id: number): number {
   return 1;
 }
 
-function parsePort(text: string | undefined): number {
-  if (text === undefined) return 8443;
-  const port = Number(text);
-  if (!/^[0-9]+$/.test(text) || port > 65_535) throw new UsageError('--port must be a number from 0 to 65535.');
-  return port;
+function parseCount(option: string, text: string | undefined, fallback: number, least: number, most: number): number {
+  if (text === undefined) return fallback;
+  const count = Number(text);
+  if (!/^[0-9]+$/.test(text) || count < least || count > most) throw new UsageError(`--${option} must be a number from ${least} to ${most}.`);
+  return count;
 }
 
 async function serve(values: Values, io: CliIo): Promise<number> {
@@ -184,7 +188,12 @@ async function serve(values: Values, io: CliIo): Promise<number> {
   if (problem) throw new UsageError(problem);
   const running = await serveDirectory({
     host,
-    port: parsePort(values.port),
+    port: parseCount('port', values.port, 8443, 0, 65_535),
+    limits: {
+      perAddress: parseCount('failures-per-address', values['failures-per-address'], DEFAULT_LIMITS.perAddress, 1, 1e9),
+      total: parseCount('failures-in-all', values['failures-in-all'], DEFAULT_LIMITS.total, 1, 1e9),
+      windowMs: DEFAULT_LIMITS.windowMs,
+    },
     data: values.data ?? DEFAULT_DATA_FOLDER,
     env: io.env,
     cert: values.cert,
