@@ -1,5 +1,5 @@
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 
 import type { Company } from '../src/registration/company_fields';
@@ -64,6 +64,8 @@ export async function buildDirectoryApp(options: DirectoryAppOptions): Promise<F
         req: (request: FastifyRequest) => ({ method: request.method, path: loggedPath(request.url), remoteAddress: request.ip }),
       },
     },
+    // one line per request, written when it is answered, instead of Fastify's two
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: options.trustProxy ?? false,
     // a Greek code of 100 characters is 1,200 characters once percent-encoded
     routerOptions: { maxParamLength: 2_048 },
@@ -81,6 +83,10 @@ export async function buildDirectoryApp(options: DirectoryAppOptions): Promise<F
   await app.register(rateLimit, { global: false });
   const perAddress = app.createRateLimit({ max: limits.perAddress, timeWindow: limits.windowMs });
   const total = app.createRateLimit({ max: limits.total, timeWindow: limits.windowMs, keyGenerator: () => 'all clients' });
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info({ req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'answered');
+  });
 
   app.addHook('onSend', async (_request, reply) => {
     void reply.header('Cache-Control', 'no-store');

@@ -6,10 +6,12 @@ import { DEFAULT_LIMITS } from './app';
 import { codeProblem, newCode } from './code_secret';
 import { DEFAULT_DATA_FOLDER, openDirectory, type OpenDirectory } from './open_directory';
 import { serveDirectory, serveProblem } from './serve';
+import { isWorker, reportListening, startWorkers } from './workers';
 import type { StoredCompany } from './store';
 
 export const USAGE = `npm run directory -- serve [--host H] [--port N] [--data DIR] [--cert FILE --key FILE] [--trust-proxy ADDRESSES] [--allow-origin ORIGIN]
     [--failures-per-address N] [--failures-in-all N]   failed lookups a minute before 429 (default 10 and 1000)
+    [--workers N]   N processes on one port, with DATABASE_URL only (default 1)
 npm run directory -- add [--code CODE] [--id N] --email E --phone P --lat LAT --lng LNG [--data DIR]
 npm run directory -- list [--data DIR]
 npm run directory -- show --id N [--data DIR]
@@ -40,6 +42,7 @@ const OPTIONS = {
   'allow-origin': { type: 'string' },
   'failures-per-address': { type: 'string' },
   'failures-in-all': { type: 'string' },
+  workers: { type: 'string' },
   code: { type: 'string' },
   id: { type: 'string' },
   email: { type: 'string' },
@@ -52,7 +55,7 @@ const OPTIONS = {
 type Values = Partial<Record<Exclude<keyof typeof OPTIONS, 'help'>, string>>;
 
 const ALLOWED: Record<string, (keyof Values)[]> = {
-  serve: ['host', 'port', 'data', 'cert', 'key', 'trust-proxy', 'allow-origin', 'failures-per-address', 'failures-in-all'],
+  serve: ['host', 'port', 'data', 'cert', 'key', 'trust-proxy', 'allow-origin', 'failures-per-address', 'failures-in-all', 'workers'],
   add: ['code', 'id', 'email', 'phone', 'lat', 'lng', 'data'],
   list: ['data'],
   show: ['id', 'data'],
@@ -186,6 +189,15 @@ async function serve(values: Values, io: CliIo): Promise<number> {
   const host = values.host ?? '127.0.0.1';
   const problem = serveProblem({ host, cert: values.cert, key: values.key });
   if (problem) throw new UsageError(problem);
+  const workers = parseCount('workers', values.workers, 1, 1, 64);
+  if (workers > 1 && !io.env.DATABASE_URL) throw new UsageError('--workers needs DATABASE_URL: PGlite is kept open by one process only.');
+  if (workers > 1 && !isWorker()) {
+    const primary = await startWorkers(workers, io.err);
+    io.out(`The company directory answers on ${primary.url} (${primary.storage}, ${workers} workers).\n`);
+    await io.stopRequested();
+    await primary.close();
+    return 0;
+  }
   const running = await serveDirectory({
     host,
     port: parseCount('port', values.port, 8443, 0, 65_535),
@@ -201,7 +213,8 @@ async function serve(values: Values, io: CliIo): Promise<number> {
     trustProxy: values['trust-proxy'],
     allowOrigin: values['allow-origin'],
   });
-  io.out(`The company directory answers on ${running.url} (${running.storage}).\n`);
+  if (isWorker()) reportListening(running.url, running.storage);
+  else io.out(`The company directory answers on ${running.url} (${running.storage}).\n`);
   await io.stopRequested();
   await running.close();
   return 0;

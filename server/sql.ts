@@ -3,7 +3,8 @@ import { Pool, type PoolClient } from 'pg';
 
 /** The few things the directory asks of a database; PGlite and a PostgreSQL server both answer them. */
 export interface Sql {
-  query<Row>(text: string, params?: unknown[]): Promise<Row[]>;
+  /** `name` keeps the statement prepared on a PostgreSQL connection: for the query every lookup makes. */
+  query<Row>(text: string, params?: unknown[], name?: string): Promise<Row[]>;
   /** A script of several statements, without parameters: a migration. */
   exec(script: string): Promise<void>;
   /** Runs the work in one transaction, committed when it completes and rolled back when it fails. */
@@ -52,7 +53,7 @@ function clientSql(client: PoolClient): Sql {
 }
 
 /** A PostgreSQL server that several directory processes may share. */
-export async function openPostgres(url: string, poolSize = 20): Promise<Database> {
+export async function openPostgres(url: string, poolSize = 10): Promise<Database> {
   const pool = new Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000 });
   // an idle connection the server dropped is replaced on next use; without a listener the process would end
   pool.on('error', (error) => process.stderr.write(`The database dropped an idle connection: ${error.message}\n`));
@@ -63,7 +64,7 @@ export async function openPostgres(url: string, poolSize = 20): Promise<Database
   client.release();
   return {
     kind: 'postgresql',
-    query: async <Row>(text: string, params: unknown[] = []) => (await pool.query(text, params)).rows as Row[],
+    query: async <Row>(text: string, params: unknown[] = [], name?: string) => (await pool.query({ text, values: params, name })).rows as Row[],
     exec: async (script) => {
       await pool.query(script);
     },

@@ -36,7 +36,10 @@ interface Row {
 // bigint comes back as text from both drivers, so that no id above 2^31 is cut
 const COLUMNS = 'id::text AS id, email, phone, latitude, longitude, added_at, changed_at';
 
-const company = (row: Row): Company => ({
+// a lookup reads only what it answers, so a known code costs no more than an unknown one
+const ANSWER_COLUMNS = 'id::text AS id, email, phone, latitude, longitude';
+
+const company = (row: Pick<Row, keyof Company>): Company => ({
   id: Number(row.id),
   email: row.email,
   phone: row.phone,
@@ -63,7 +66,7 @@ export function directoryStore(sql: Sql): DirectoryStore {
 
   return {
     async findByCodeHash(codeHash) {
-      const rows = await sql.query<Row>(`SELECT ${COLUMNS} FROM companies WHERE code_hash = $1`, [codeHash]);
+      const rows = await sql.query<Row>(`SELECT ${ANSWER_COLUMNS} FROM companies WHERE code_hash = $1`, [codeHash], 'find-by-code-hash');
       return rows.length === 0 ? null : company(rows[0]);
     },
     async get(id) {
