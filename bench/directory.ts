@@ -94,7 +94,7 @@ async function benchStorage(storage: string, env: Record<string, string | undefi
     const server = await startServer(data, withSecret, workers);
     try {
       // JIT and the database's caches warm up on both codes first, so that neither is measured cold
-      for (const code of [KNOWN, UNKNOWN]) await autocannon({ url: `${server.url}/api/companies/${code}`, connections: 10, duration: 1 });
+      for (const code of [KNOWN, UNKNOWN]) await autocannon({ url: `${server.url}/api/companies/${code}`, connections: 10, duration: 2 });
       const rows: string[] = [];
       for (const which of ['known', 'unknown'] as const) {
         for (const connections of [1, 100]) {

@@ -177,6 +177,8 @@ describe('the command line itself', () => {
       { args: ['serve', '--cert', 'c.pem'], says: /--cert and --key go together/ },
       { args: ['serve', '--port', '70000'], says: /--port must be/ },
       { args: ['show'], says: /--id is missing/ },
+      { args: ['serve', '--workers', '2'], says: /--workers needs DATABASE_URL/ },
+      { args: ['serve', '--failures-per-address', '0'], says: /--failures-per-address must be a number from 1/ },
     ];
     for (const { args, says } of cases) {
       const outcome = await run(...args, '--data', '/nonexistent/never-made');

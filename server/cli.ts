@@ -6,7 +6,7 @@ import { DEFAULT_LIMITS } from './app';
 import { codeProblem, newCode } from './code_secret';
 import { DEFAULT_DATA_FOLDER, openDirectory, type OpenDirectory } from './open_directory';
 import { serveDirectory, serveProblem } from './serve';
-import { isWorker, reportListening, startWorkers } from './workers';
+import { isWorker, leavePrimary, reportListening, startWorkers } from './workers';
 import type { StoredCompany } from './store';
 
 export const USAGE = `npm run directory -- serve [--host H] [--port N] [--data DIR] [--cert FILE --key FILE] [--trust-proxy ADDRESSES] [--allow-origin ORIGIN]
@@ -272,10 +272,12 @@ if (require.main === module) {
   }).then(
     (code) => {
       process.exitCode = code;
+      leavePrimary();
     },
     (error: unknown) => {
       process.stderr.write(`The directory command failed: ${describeCause(error)}\n`);
       process.exitCode = 1;
+      leavePrimary();
     },
   );
 }

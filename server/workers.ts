@@ -22,18 +22,29 @@ const START_TIMEOUT_MS = 60_000;
  */
 export function startWorkers(count: number, log: (text: string) => void): Promise<Workers> {
   let closing = false;
-  const fork = () => cluster.fork({ DIRECTORY_WORKER: '1' });
-  cluster.on('exit', (worker, code, signal) => {
-    if (closing) return;
-    log(`Directory worker ${worker.process.pid} ended (${signal ?? `exit ${code}`}); starting another.\n`);
-    fork();
-  });
+  let started = false;
+  const fork = () => cluster.fork();
+  const stopAll = () => Object.values(cluster.workers ?? {}).forEach((worker) => worker?.process.kill('SIGTERM'));
   return new Promise((resolve, reject) => {
     let listening = 0;
-    const timer = setTimeout(() => reject(new Error(`The workers did not all listen within ${START_TIMEOUT_MS / 1000} s.`)), START_TIMEOUT_MS);
+    const fail = (error: Error) => {
+      closing = true;
+      clearTimeout(timer);
+      stopAll();
+      reject(error);
+    };
+    const timer = setTimeout(() => fail(new Error(`The workers did not all listen within ${START_TIMEOUT_MS / 1000} s.`)), START_TIMEOUT_MS);
+    cluster.on('exit', (worker, code, signal) => {
+      if (closing) return;
+      // a worker that cannot start would only fail again: the start fails instead
+      if (!started) return fail(new Error(`A directory worker ended before it listened (${signal ?? `exit ${code}`}).`));
+      log(`Directory worker ${worker.process.pid} ended (${signal ?? `exit ${code}`}); starting another.\n`);
+      fork();
+    });
     cluster.on('message', (_worker, message: Listening) => {
       if (message?.type !== 'listening' || (listening += 1) !== count) return;
       clearTimeout(timer);
+      started = true;
       resolve({
         url: message.url,
         storage: message.storage,
@@ -52,7 +63,7 @@ export function startWorkers(count: number, log: (text: string) => void): Promis
         },
       });
     });
-    for (let started = 0; started < count; started += 1) fork();
+    for (let forked = 0; forked < count; forked += 1) fork();
   });
 }
 
@@ -62,3 +73,8 @@ export function reportListening(url: string, storage: string): void {
 }
 
 export const isWorker = () => cluster.isWorker;
+
+/** A worker's channel to the primary keeps it alive; once its work is done it lets go. */
+export function leavePrimary(): void {
+  if (cluster.isWorker) cluster.worker?.disconnect();
+}
