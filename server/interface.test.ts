@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { after, afterEach, beforeEach, describe, it } from 'node:test';
 import { Writable } from 'node:stream';
 
 import { directoryStorages, type DirectoryPlace } from '../test/support/directory_storages';
