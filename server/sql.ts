@@ -70,16 +70,20 @@ export async function openPostgres(url: string, poolSize = 10): Promise<Database
     },
     transaction: async (work) => {
       const client = await pool.connect();
+      // a connection whose ROLLBACK failed is broken: it is given back as such, and the pool drops it
+      let broken: Error | undefined;
       try {
         await client.query('BEGIN');
         const result = await work(clientSql(client));
         await client.query('COMMIT');
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
+        await client.query('ROLLBACK').catch((rollbackError: Error) => {
+          broken = rollbackError;
+        });
         throw error;
       } finally {
-        client.release();
+        client.release(broken);
       }
     },
     close: () => pool.end(),
