@@ -81,6 +81,24 @@ for (const storage of storages.all) {
       assert.equal(await lookUp('acme'), null);
     });
 
+    it('gives adds made at the same time distinct next ids', async () => {
+      // PostgreSQL: processes of their own, each with its connection; PGlite takes one process at a time
+      const directories = await Promise.all(Array.from({ length: place.env.DATABASE_URL ? 4 : 1 }, () => openDirectory(place)));
+      try {
+        const fields = { email: 'desk@acme.test', phone: '2101234567', latitude: '1', longitude: '2' };
+        const outcomes = await Promise.all(
+          Array.from({ length: 8 }, (_, index) => {
+            const { store, hash } = directories[index % directories.length];
+            return store.add(fields, hash(`SAME-TIME-${index}`));
+          }),
+        );
+        const ids = outcomes.map((outcome) => (outcome.kind === 'added' ? outcome.id : outcome.kind));
+        assert.deepEqual([...ids].sort(), [1, 2, 3, 4, 5, 6, 7, 8]);
+      } finally {
+        await Promise.all(directories.map((directory) => directory.close()));
+      }
+    });
+
     it('makes a code of 10 characters without look-alikes when none is given', async () => {
       const added = await cli('add', ...FIELDS);
       const code = /^code: (.*)$/m.exec(added.out)?.[1] ?? '';

@@ -51,17 +51,21 @@ const stored = (row: Row): StoredCompany => ({ ...company(row), addedAt: new Dat
 
 const TEXTS: CompanyText[] = ['email', 'phone', 'latitude', 'longitude'];
 
-/** A second `add` may take the same next id between our read and our write; it is then tried again. */
-const ADD_TRIES = 5;
+/** Any fixed number, other than the migrations' lock. */
+const ADD_LOCK = 7_316_005;
 
 export function directoryStore(sql: Sql): DirectoryStore {
+  /** Adds take turns under one lock, so that two of them never pick the same next id. */
   async function insert(fields: Omit<Company, 'id'>, codeHash: string, id: number | undefined): Promise<AddOutcome> {
-    const rows = await sql.query<{ id: string }>(
-      'INSERT INTO companies (id, code_hash, email, phone, latitude, longitude) ' +
-        'SELECT COALESCE($1::bigint, COALESCE(MAX(id), 0) + 1), $2, $3, $4, $5, $6 FROM companies RETURNING id::text AS id',
-      [id ?? null, codeHash, fields.email, fields.phone, fields.latitude, fields.longitude],
-    );
-    return { kind: 'added', id: Number(rows[0].id) };
+    return sql.transaction(async (tx) => {
+      await tx.query('SELECT pg_advisory_xact_lock($1)', [ADD_LOCK]);
+      const rows = await tx.query<{ id: string }>(
+        'INSERT INTO companies (id, code_hash, email, phone, latitude, longitude) ' +
+          'SELECT COALESCE($1::bigint, COALESCE(MAX(id), 0) + 1), $2, $3, $4, $5, $6 FROM companies RETURNING id::text AS id',
+        [id ?? null, codeHash, fields.email, fields.phone, fields.latitude, fields.longitude],
+      );
+      return { kind: 'added', id: Number(rows[0].id) };
+    });
   }
 
   return {
@@ -77,16 +81,13 @@ export function directoryStore(sql: Sql): DirectoryStore {
       return (await sql.query<Row>(`SELECT ${COLUMNS} FROM companies ORDER BY id`)).map(stored);
     },
     async add(fields, codeHash, id) {
-      for (let attempt = 1; ; attempt += 1) {
-        try {
-          return await insert(fields, codeHash, id);
-        } catch (error) {
-          const constraint = brokenConstraint(error);
-          if (constraint === 'companies_code_hash_key') return { kind: 'code-taken' };
-          if (constraint !== 'companies_pkey') throw error;
-          if (id !== undefined) return { kind: 'id-taken' };
-          if (attempt === ADD_TRIES) throw error;
-        }
+      try {
+        return await insert(fields, codeHash, id);
+      } catch (error) {
+        const constraint = brokenConstraint(error);
+        if (constraint === 'companies_code_hash_key') return { kind: 'code-taken' };
+        if (constraint === 'companies_pkey') return { kind: 'id-taken' };
+        throw error;
       }
     },
     async update(id, changes) {
