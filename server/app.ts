@@ -93,21 +93,28 @@ export async function buildDirectoryApp(options: DirectoryAppOptions): Promise<F
     if (options.allowOrigin) void reply.header('Access-Control-Allow-Origin', options.allowOrigin);
   });
 
-  async function refused(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
-    const [own, all] = await Promise.all([perAddress(request, { increment: false }), total(request, { increment: false })]);
-    const exceeded = [own, all].filter((limit) => !limit.isAllowed && limit.isExceeded);
-    if (exceeded.length === 0) return false;
-    const retryAfter = Math.max(1, ...exceeded.map((limit) => (limit.isAllowed ? 0 : limit.ttlInSeconds)));
-    void reply.code(429).header('Retry-After', String(retryAfter)).send();
+  /**
+   * Every lookup is counted before it is made and refunded when its code was known: counting only after a
+   * failure would let a burst of guesses sent at once all pass before the first of them was counted.
+   */
+  async function counted(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+    // an address already refused does not use up what all the others may still try
+    for (const limiter of [perAddress, total]) {
+      const limit = await limiter(request);
+      if (!limit.isAllowed && limit.isExceeded) {
+        void reply.code(429).header('Retry-After', String(Math.max(1, limit.ttlInSeconds))).send();
+        return false;
+      }
+    }
     return true;
   }
 
   app.get<{ Params: { code: string } }>(`${LOOKUP_PREFIX}:code`, async (request, reply) => {
-    if (await refused(request, reply)) return reply;
+    if (!(await counted(request, reply))) return reply;
     const found = await options.store.findByCodeHash(options.hash(request.params.code));
-    if (found) return reply.type('application/json; charset=utf-8').send(answerBody(found));
-    await Promise.all([perAddress(request), total(request)]);
-    return reply.code(404).send();
+    if (!found) return reply.code(404).send();
+    await Promise.all([perAddress(request, { refund: true }), total(request, { refund: true })]);
+    return reply.type('application/json; charset=utf-8').send(answerBody(found));
   });
 
   app.route({

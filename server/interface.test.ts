@@ -135,6 +135,13 @@ for (const storage of storages.all) {
       }
     });
 
+    it('lets no more guesses through than the limit when they are sent all at once', async () => {
+      const { url } = await start({ perAddress: 3, total: 100, windowMs: 60_000 });
+      const answers = await Promise.all(Array.from({ length: 20 }, (_, index) => rawRequest(url, `/api/companies/BURST${index}`)));
+      const statuses = answers.map((answer) => answer.status).sort();
+      assert.deepEqual(statuses, [...Array(3).fill(404), ...Array(17).fill(429)]);
+    });
+
     it('counts each address behind a trusted proxy on its own, and all of them together', async () => {
       const { url } = await start({ perAddress: 2, total: 5, windowMs: 60_000 }, '127.0.0.1');
       const from = (address: string, code: string) => rawRequest(url, `/api/companies/${code}`, { headers: { 'X-Forwarded-For': address } });
