@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { describeCause } from '../src/platform/describe_cause';
-import { startDirectoryServer } from '../test/support/directory_server';
-import { COMPANY, COMPANY_CODE, USER_PHONE } from '../test/support/sample_company';
+import { COMPANY_CODE, USER_PHONE } from '../test/support/sample_company';
 import { ACCOUNT, PUBLIC_MAPS, sampleSettings } from '../test/support/sample_settings';
 import { startLocalSmtpServer, type ReceivedMail } from '../test/support/smtp_server';
 import { makeTestCertificates } from '../test/support/test_ca';
 import { runNotify } from './notify_process';
+import { startSampleDirectory } from './sample_directory';
 
 /** Said once, so that a first reader does not take these for faults. */
 export const KEPT_TEXTS =
@@ -47,7 +47,7 @@ async function main(): Promise<number> {
   const caPath = join(work, 'demo-ca.pem');
   writeFileSync(caPath, certificates.ca);
   const received: ReceivedMail[] = [];
-  const directory = await startDirectoryServer({ tls: certificates.localhost, companies: { [COMPANY_CODE]: COMPANY } });
+  const directory = await startSampleDirectory(certificates, work);
   const smtp = await startLocalSmtpServer({ ...ACCOUNT, tls: certificates.localhost, onMail: (mail) => received.push(mail) });
   try {
     const env: Record<string, string | undefined> = {
@@ -57,7 +57,7 @@ async function main(): Promise<number> {
     };
     const device = ['--store', join(work, 'preferences.json'), '--sms-log', join(work, 'sms.jsonl')];
     process.stdout.write(
-      `Company directory on https://${directory.host} with the sample company code "${COMPANY_CODE}"\n` +
+      `\nCompany directory server (PGlite) on https://${directory.host} with the sample company code "${COMPANY_CODE}"\n` +
         `SMTP submission server on localhost:${smtp.port} (STARTTLS with a throwaway CA, LOGIN)\n`,
     );
 

@@ -1,4 +1,5 @@
 import { composeMessage, utf8Base64, type OutgoingMail } from './compose';
+import { isPlainAddress } from './plain_address';
 import { MailConnectionEndedError, MailReadTimeoutError, type MailConnection, type MailConnector } from '../platform/mail_socket.types';
 import { describeCause } from '../platform/describe_cause';
 import { rejectAfter } from '../platform/time_limit';
@@ -61,14 +62,6 @@ const MAX_LINE_OCTETS = 998;
 const QUIT_WAIT_MS = 2_000;
 /** A server that sends this much without a line end is not speaking SMTP. */
 const MAX_PENDING_CHARS = 64 * 1024;
-
-const ATOM = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+";
-const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
-const PLAIN_ADDRESS = new RegExp(`^${ATOM}(?:\\.${ATOM})*@${LABEL}(?:\\.${LABEL})*$`);
-
-export function isPlainAddress(value: string): boolean {
-  return value.length <= 254 && value.indexOf('@') <= 64 && PLAIN_ADDRESS.test(value);
-}
 
 export function describeSendReport(report: SendReport): string {
   return (

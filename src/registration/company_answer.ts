@@ -1,15 +1,8 @@
 import { isLosslessNumber, parse } from 'lossless-json';
 
-import { isPlainAddress } from '../mail/smtp_client';
+import { COMPANY_TEXTS, isCompanyId, type Company, type CompanyText } from './company_fields';
 
-/** The company as the directory describes it; values exactly as received, once each has passed its check. */
-export interface Company {
-  id: number;
-  email: string;
-  phone: string;
-  latitude: string;
-  longitude: string;
-}
+export type { Company } from './company_fields';
 
 /** The accepted answer does not describe a company; nothing of it may be stored. */
 export class CompanyAnswerError extends Error {
@@ -20,14 +13,11 @@ export class CompanyAnswerError extends Error {
 }
 
 const INTEGER_LITERAL = /^-?(0|[1-9][0-9]*)$/;
-const PHONE_NUMBER = /^\+?[0-9]{6,15}$/;
-const DECIMAL = /^[+-]?[0-9]+(\.[0-9]+)?$/;
-
-const isPhoneNumber = (value: string) => PHONE_NUMBER.test(value);
-const degreesWithin = (limit: number) => (value: string) => DECIMAL.test(value) && Math.abs(Number(value)) <= limit;
 
 /** The value itself is never put into the message: it came from a server and may hold line breaks. */
-function checked(name: string, value: string, passes: (value: string) => boolean, form: string): string {
+function checked(members: Record<string, unknown>, name: CompanyText): string {
+  const value = stringMember(members, name);
+  const { passes, form } = COMPANY_TEXTS[name];
   if (!passes(value)) throw new CompanyAnswerError(`The company answer's "${name}" is not ${form}.`);
   return value;
 }
@@ -50,10 +40,10 @@ export function readCompany(text: string): Company {
   const members = answer as Record<string, unknown>;
   return {
     id: integerMember(members, 'id'),
-    email: checked('email', stringMember(members, 'email'), isPlainAddress, 'one plain e-mail address'),
-    phone: checked('phone', stringMember(members, 'phone'), isPhoneNumber, 'a phone number of 6 to 15 digits'),
-    latitude: checked('latitude', stringMember(members, 'latitude'), degreesWithin(90), 'a decimal number from -90 to 90'),
-    longitude: checked('longitude', stringMember(members, 'longitude'), degreesWithin(180), 'a decimal number from -180 to 180'),
+    email: checked(members, 'email'),
+    phone: checked(members, 'phone'),
+    latitude: checked(members, 'latitude'),
+    longitude: checked(members, 'longitude'),
   };
 }
 
@@ -72,7 +62,7 @@ function integerMember(members: Record<string, unknown>, name: string): number {
     throw new CompanyAnswerError(`The company answer's "${name}" is not a positive integer.`);
   }
   const integer = Number(value.value);
-  if (!Number.isSafeInteger(integer)) {
+  if (!isCompanyId(integer)) {
     throw new CompanyAnswerError(`The company answer's "${name}" is too large to be kept exactly.`);
   }
   return integer;

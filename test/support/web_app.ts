@@ -108,6 +108,15 @@ export async function startWebSite(options: WebSiteOptions): Promise<WebSite> {
     companies: options.companies,
     allowAnyOrigin: true,
   });
+  const served = await serveWebAppAgainst(directory, options);
+  return { certificates, directory, ...served };
+}
+
+/** The web build against a directory already running at directory.host, served on loopback; close stops both. */
+export async function serveWebAppAgainst(
+  directory: { host: string; close(): Promise<void> },
+  options: Pick<WebSiteOptions, 'settings' | 'port'>,
+): Promise<{ site: StaticSite; close(): Promise<void> }> {
   const buildDir = await mkdtemp(join(tmpdir(), 'tovaline-web-'));
   const opened: { close(): Promise<void> }[] = [directory];
   const close = async () => {
@@ -118,7 +127,7 @@ export async function startWebSite(options: WebSiteOptions): Promise<WebSite> {
     await exportWebApp(buildDir, options.settings(directory.host));
     const site = await serveStatic(buildDir, options.port);
     opened.push(site);
-    return { certificates, directory, site, close };
+    return { site, close };
   } catch (error) {
     await close();
     throw error;
