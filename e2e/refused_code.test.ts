@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 
 import { COMPANY_CODE } from '../test/support/sample_company';
+import { barsShown, RECORD_BARS } from './support/bars';
 import { chromiumOnPath } from './support/browser';
 import { startStack, type Stack } from './support/stack';
 import { openApp, shown, texts } from './support/walk';
@@ -30,28 +31,38 @@ after(async () => {
   await stack?.close();
 });
 
+// a phone that granted its position, and a profile as a plain headless Chromium starts, which grants none
+const PROFILES = [
+  ['a position granted', true],
+  ['no position granted', false],
+] as const;
+
 describe('a refused company code', () => {
-  for (const delayMs of PRESS_DELAYS_MS) {
-    test(`is told when Register is pressed ${delayMs} ms after the page has loaded`, { timeout: 30_000 }, async () => {
-      const opened = await openApp(stack, 'en-US');
-      try {
-        const { page } = opened;
-        const loaded = Date.now();
-        // as a newcomer does: an empty form first, then the fields filled
-        await page.getByTestId('submit').click();
-        await shown(page, en.notempty_val).waitFor();
-        await page.getByTestId('code-field').fill(REFUSED_CODE);
-        await page.getByTestId('phone-field').fill('6912345678');
-        await page.waitForTimeout(Math.max(0, delayMs - (Date.now() - loaded)));
-        const asked = stack.directory.requests.length;
-        await page.getByTestId('submit').click();
-        await shown(page, en.no_auth).waitFor({ timeout: TOLD_WITHIN_MS });
-        assert.deepEqual(stack.directory.requests.slice(asked), [`/api/companies/${REFUSED_CODE}`]);
-        assert.deepEqual(opened.faults, []);
-      } finally {
-        await opened.close();
-      }
-    });
+  for (const [profile, grantPosition] of PROFILES) {
+    for (const delayMs of PRESS_DELAYS_MS) {
+      test(`is told when Register is pressed ${delayMs} ms after the page has loaded, ${profile}`, { timeout: 30_000 }, async () => {
+        const opened = await openApp(stack, 'en-US', undefined, { grantPosition, initScripts: [RECORD_BARS] });
+        try {
+          const { page } = opened;
+          const loaded = Date.now();
+          // as a newcomer does: an empty form first, then the fields filled
+          await page.getByTestId('submit').click();
+          await shown(page, en.notempty_val).waitFor();
+          await page.getByTestId('code-field').fill(REFUSED_CODE);
+          await page.getByTestId('phone-field').fill('6912345678');
+          await page.waitForTimeout(Math.max(0, delayMs - (Date.now() - loaded)));
+          const asked = stack.directory.requests.length;
+          await page.getByTestId('submit').click();
+          await shown(page, en.no_auth).waitFor({ timeout: TOLD_WITHIN_MS });
+          // the check's bar ends as the directory answers, often before a wait for it would look: the record has it
+          assert.deepEqual(await barsShown(page), [en.sending, en.no_auth]);
+          assert.deepEqual(stack.directory.requests.slice(asked), [`/api/companies/${REFUSED_CODE}`]);
+          assert.deepEqual(opened.faults, []);
+        } finally {
+          await opened.close();
+        }
+      });
+    }
   }
 });
 

@@ -36,12 +36,13 @@ export interface Viewport {
 export const PHONE_VIEWPORT: Viewport = { width: 390, height: 844 };
 export const FIXED_POSITION = { latitude: 37.9838, longitude: 23.7275 };
 
-/** A fresh phone-sized browser profile with its own storage, the given locale and a granted fixed position. */
+/** A fresh phone-sized browser profile with its own storage, the given locale and a fixed position, granted unless told not. */
 export async function phoneContext(
   browser: Browser,
   locale: string,
   appUrl: string,
   viewport: Viewport = PHONE_VIEWPORT,
+  grantPosition = true,
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport,
@@ -51,6 +52,7 @@ export async function phoneContext(
     locale,
     geolocation: FIXED_POSITION,
   });
-  await context.grantPermissions(['geolocation'], { origin: appUrl });
+  // a profile as a plain headless Chromium starts has no permission granted: the page's request is refused
+  if (grantPosition) await context.grantPermissions(['geolocation'], { origin: appUrl });
   return context;
 }

@@ -26,8 +26,16 @@ export interface Walk {
   close(): Promise<void>;
 }
 
-export async function openApp(stack: Stack, locale: string, viewport?: Viewport): Promise<Walk> {
-  const context: BrowserContext = await phoneContext(stack.browser, locale, stack.site.url, viewport);
+/** How the profile differs from a phone that granted its position: what it was not granted, what runs before the app. */
+export interface ProfileSetup {
+  grantPosition?: boolean;
+  /** Scripts run in the page before any of the app's own. */
+  initScripts?: string[];
+}
+
+export async function openApp(stack: Stack, locale: string, viewport?: Viewport, setup: ProfileSetup = {}): Promise<Walk> {
+  const context: BrowserContext = await phoneContext(stack.browser, locale, stack.site.url, viewport, setup.grantPosition);
+  for (const content of setup.initScripts ?? []) await context.addInitScript({ content });
   context.setDefaultTimeout(15_000);
   const faults: string[] = [];
   await context.route('**/*', (route) => {
