@@ -12,7 +12,7 @@ import { startSampleDirectory } from './sample_directory';
 
 /** Said once, so that a first reader does not take these for faults. */
 export const KEPT_TEXTS =
-  'Kept on purpose, as the companies that read them know them: the help requests' subjects end in "!}", the medical mail\'s plain part is a placeholder, and the registration SMS runs the time into "Location:".';
+  'Kept on purpose, as the companies that read them know them: the help requests\' subjects end in "!}", the medical mail\'s plain part is a placeholder, and the registration SMS runs the time into "Location:".';
 
 const heading = (text: string) => process.stdout.write(`\n=== ${text}\n`);
 
