@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
@@ -7,7 +7,7 @@ import { HELP_TARGET } from '../src/ui/targets';
 import { COMPANY_CODE } from '../test/support/sample_company';
 import { audit } from './support/audit';
 import type { Viewport } from './support/browser';
-import { startStack, type Stack } from './support/stack';
+import { stackForWalks } from './support/stack';
 import { button, openApp, see, shown, snapshot, texts, type Texts } from './support/walk';
 
 const USER_PHONE = '6912345678';
@@ -23,15 +23,7 @@ const LANGUAGES = [
   ['el-GR', texts('el')],
 ] as const;
 
-let stack: Stack;
-
-before(async () => {
-  stack = await startStack();
-}, { timeout: 120_000 });
-
-after(async () => {
-  await stack?.close();
-});
+const stack = stackForWalks();
 
 // the help buttons span the column, inside the screen's side margins of 16
 const SIDE_MARGINS = 2 * 16;
@@ -124,7 +116,7 @@ describe('every screen and dialog, checked as a person with a screen reader or u
   for (const [locale, t] of LANGUAGES) {
     for (const viewport of VIEWPORTS) {
       test(`in ${locale} at ${viewport.width} × ${viewport.height}: no serious axe finding, no target under 48 × 48, no cut-off or faint text, tall help buttons apart, dialogs and headings named, one live card`, { timeout: 120_000 }, async () => {
-        const opened = await openApp(stack, locale, viewport);
+        const opened = await openApp(stack(), locale, viewport);
         try {
           const problems = await everyScreen(opened.page, t, viewport, async (where) => {
             await snapshot(opened.page, `checked-${locale}-${viewport.width}-${where.replace(/\W+/g, '-')}`);

@@ -1,24 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { COMPANY_CODE } from '../test/support/sample_company';
-import { startStack, type Stack } from './support/stack';
+import { stackForWalks } from './support/stack';
 import { button, openApp, see, shown, snapshot, texts } from './support/walk';
 
 const en = texts('en');
 const WALK = { timeout: 60_000 };
 
-let stack: Stack;
-
-before(async () => {
-  stack = await startStack();
-}, { timeout: 120_000 });
-
-after(async () => {
-  await stack?.close();
-});
+const stack = stackForWalks();
 
 /** The kinds of the help requests kept in the browser's store: every request made, sent or not, is kept there. */
 const storedHelpRequests = (page: Page) =>
@@ -38,7 +30,7 @@ const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.
 
 describe('a link to a help request', () => {
   test('/help/medical opens the help screen with the medical button in focus, and sends nothing', WALK, async () => {
-    const opened = await openApp(stack, 'en-US');
+    const opened = await openApp(stack(), 'en-US');
     const { page } = opened;
     try {
       await page.getByTestId('code-field').fill(COMPANY_CODE);
@@ -48,7 +40,7 @@ describe('a link to a help request', () => {
       await see(page, en.ask_help_title);
 
       const logged = opened.log.length;
-      await page.goto(`${stack.site.url}/help/medical`);
+      await page.goto(`${stack().site.url}/help/medical`);
       await see(page, en.ask_help_title, en.medical_help_btn, en.car_help_btn, en.lost_help_btn);
       await page.waitForFunction((label) => document.activeElement?.textContent?.includes(label), en.medical_help_btn);
       assert.ok((await focusedText(page))?.includes(en.medical_help_btn));
@@ -72,16 +64,16 @@ describe('a link to a help request', () => {
   });
 
   test('without a registration opens the registration screen; a malformed one is logged and ignored', WALK, async () => {
-    const opened = await openApp(stack, 'en-US');
+    const opened = await openApp(stack(), 'en-US');
     const { page } = opened;
     try {
-      await page.goto(`${stack.site.url}/help/medical`);
+      await page.goto(`${stack().site.url}/help/medical`);
       await see(page, en.verification_header);
-      await page.goto(`${stack.site.url}/help/fire`);
+      await page.goto(`${stack().site.url}/help/fire`);
       await see(page, en.verification_header);
       await shown(page, en.ask_help_title).waitFor({ state: 'hidden' });
       assert.ok(
-        opened.log.some((line) => line === `Link "${stack.site.url}/help/fire" is ignored: it names no help request (medical, car, lost).`),
+        opened.log.some((line) => line === `Link "${stack().site.url}/help/fire" is ignored: it names no help request (medical, car, lost).`),
         opened.log.join('\n'),
       );
       assert.deepEqual(await storedHelpRequests(page), []);

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { COMPANY, COMPANY_CODE } from '../test/support/sample_company';
 import { MAIL_DOMAIN } from '../test/support/sample_settings';
-import { startStack, type Stack } from './support/stack';
+import { stackForWalks } from './support/stack';
 import { button, openApp, see, shown, snapshot, texts, type Texts, type Walk } from './support/walk';
 
 const en = texts('en');
@@ -15,19 +15,11 @@ const USER_PHONE = '6912345678';
 const BAR_WAIT_MS = 12_000;
 const WALK = { timeout: 60_000 };
 
-let stack: Stack;
-
-before(async () => {
-  stack = await startStack();
-}, { timeout: 120_000 });
-
-after(async () => {
-  await stack?.close();
-});
+const stack = stackForWalks();
 
 /** Opens the app in a fresh profile, runs the walk, and fails it on any page error or request off loopback. */
 async function walk(locale: string, steps: (walk: Walk) => Promise<void>): Promise<void> {
-  const opened = await openApp(stack, locale);
+  const opened = await openApp(stack(), locale);
   try {
     await steps(opened);
     assert.deepEqual(opened.faults, []);
@@ -154,7 +146,7 @@ describe('the web app in English', () => {
       answer();
       await shown(page, en.no_auth).waitFor({ timeout: 2_000 });
       assert.equal(await shown(page, en.sending).isVisible(), false);
-      assert.ok(stack.directory.requests.includes('/api/companies/NO-SUCH-CODE'));
+      assert.ok(stack().directory.requests.includes('/api/companies/NO-SUCH-CODE'));
       assert.equal(await page.getByTestId('code-field').inputValue(), 'NO-SUCH-CODE');
       await snapshot(page, 'refused-code-en');
     }));

@@ -1,3 +1,5 @@
+import { after, before } from 'node:test';
+
 import type { Browser } from 'playwright-core';
 
 import type { DirectoryServer } from '../../test/support/directory_server';
@@ -31,4 +33,19 @@ export async function startStack(): Promise<Stack> {
     await web.close();
     throw error;
   }
+}
+
+/** One stack for the walks of the calling file: started before its first walk, closed after its last. */
+export function stackForWalks(): () => Stack {
+  let stack: Stack | undefined;
+  before(async () => {
+    stack = await startStack();
+  }, { timeout: 120_000 });
+  after(async () => {
+    await stack?.close();
+  });
+  return () => {
+    if (!stack) throw new Error("The walks' stack has not started.");
+    return stack;
+  };
 }
