@@ -10,7 +10,12 @@ const FULL_ICON_SETS = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
-config.resolver.resolveRequest = (context, moduleName, platform) =>
-  context.resolveRequest(context, FULL_ICON_SETS.has(moduleName) ? ICON_SET : moduleName, platform);
+// Paper's shadow helper imports its whole palette as a namespace for one colour, which keeps every colour in the bundle
+const SHADOW_COLORS = path.join(__dirname, 'src/ui/paper_shadow_colors.js');
+const isPaperShadow = (origin) => origin.endsWith(path.join('react-native-paper', 'lib', 'module', 'styles', 'shadow.js'));
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === './themes/v2/colors' && isPaperShadow(context.originModulePath)) return context.resolveRequest(context, SHADOW_COLORS, platform);
+  return context.resolveRequest(context, FULL_ICON_SETS.has(moduleName) ? ICON_SET : moduleName, platform);
+};
 
 module.exports = config;
