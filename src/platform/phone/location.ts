@@ -1,9 +1,9 @@
-import * as ExpoLocation from 'expo-location';
+import { Accuracy, getCurrentPositionAsync, getLastKnownPositionAsync, hasServicesEnabledAsync, type LocationObject } from 'expo-location';
 
 import type { Location, TimedPosition } from '../location.types';
 import { rejectAfter } from '../time_limit';
 
-const toPosition = (fix: ExpoLocation.LocationObject): TimedPosition => ({
+const toPosition = (fix: LocationObject): TimedPosition => ({
   latitude: fix.coords.latitude,
   longitude: fix.coords.longitude,
   takenAtMs: fix.timestamp,
@@ -14,22 +14,22 @@ const limited = <T>(work: Promise<T>, timeoutMs: number | undefined, what: strin
   timeoutMs === undefined ? work : rejectAfter(work, timeoutMs, () => new Error(`${what} within ${timeoutMs} ms`));
 
 export const expoLocation: Location = {
-  servicesEnabled: () => ExpoLocation.hasServicesEnabledAsync(),
+  servicesEnabled: () => hasServicesEnabledAsync(),
   async currentPosition(opts) {
     if (opts?.maxAgeMs !== undefined) {
       // the platform's cached fix, when recent enough, saves the wait for a new one
       const recent = await limited(
-        ExpoLocation.getLastKnownPositionAsync({ maxAge: opts.maxAgeMs }),
+        getLastKnownPositionAsync({ maxAge: opts.maxAgeMs }),
         opts.timeoutMs,
         'No recent position',
       );
       if (recent) return toPosition(recent);
     }
-    const accuracy = opts?.accuracy === 'high' ? ExpoLocation.Accuracy.High : ExpoLocation.Accuracy.BestForNavigation;
-    return toPosition(await limited(ExpoLocation.getCurrentPositionAsync({ accuracy }), opts?.timeoutMs, 'No position fix'));
+    const accuracy = opts?.accuracy === 'high' ? Accuracy.High : Accuracy.BestForNavigation;
+    return toPosition(await limited(getCurrentPositionAsync({ accuracy }), opts?.timeoutMs, 'No position fix'));
   },
   async lastKnownPosition() {
-    const fix = await ExpoLocation.getLastKnownPositionAsync();
+    const fix = await getLastKnownPositionAsync();
     return fix ? toPosition(fix) : null;
   },
 };

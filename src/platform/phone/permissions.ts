@@ -1,4 +1,4 @@
-import * as ExpoLocation from 'expo-location';
+import { PermissionStatus as LocationPermission, requestForegroundPermissionsAsync, type LocationPermissionResponse } from 'expo-location';
 import { PermissionsAndroid, Platform, type Permission } from 'react-native';
 
 import type { PermissionStatus, Permissions } from '../permissions.types';
@@ -26,11 +26,11 @@ export function androidStatuses(results: Partial<Record<Permission, AndroidResul
 }
 
 /** iOS has no SMS permission: the composer asks the user each time. */
-export function locationStatus(response: ExpoLocation.LocationPermissionResponse): Record<string, PermissionStatus> {
-  if (response.status === ExpoLocation.PermissionStatus.GRANTED) {
+export function locationStatus(response: LocationPermissionResponse): Record<string, PermissionStatus> {
+  if (response.status === LocationPermission.GRANTED) {
     return { location: response.ios?.accuracy === 'reduced' ? 'limited' : 'granted' };
   }
-  if (response.status === ExpoLocation.PermissionStatus.DENIED && !response.canAskAgain) {
+  if (response.status === LocationPermission.DENIED && !response.canAskAgain) {
     return { location: 'permanently denied' };
   }
   return { location: 'denied' };
@@ -41,6 +41,6 @@ export const permissions: Permissions = {
     if (Platform.OS === 'android') {
       return androidStatuses(await PermissionsAndroid.requestMultiple(ANDROID_REQUEST));
     }
-    return locationStatus(await ExpoLocation.requestForegroundPermissionsAsync());
+    return locationStatus(await requestForegroundPermissionsAsync());
   },
 };

@@ -1,11 +1,11 @@
-import * as SMS from 'expo-sms';
+import { isAvailableAsync, sendSMSAsync } from 'expo-sms';
 
 import type { SmsComposer } from '../sms.types';
 
 export const expoSmsComposer: SmsComposer = {
-  isAvailable: () => SMS.isAvailableAsync(),
+  isAvailable: () => isAvailableAsync(),
   async send(message, recipients) {
-    const { result } = await SMS.sendSMSAsync(recipients, message);
+    const { result } = await sendSMSAsync(recipients, message);
     return result;
   },
 };

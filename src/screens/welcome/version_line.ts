@@ -1,4 +1,4 @@
-import * as Application from 'expo-application';
+import { nativeApplicationVersion, nativeBuildVersion } from 'expo-application';
 import Constants from 'expo-constants';
 
 import type { TranslationKey } from '../../app_localizations';
@@ -6,8 +6,8 @@ import { fill } from '../ask_help/request_status';
 
 /** The installed app's version and build number; on the web, which has no build, the version it was exported as. */
 export const installedVersion = (): { version: string | null; build: string | null } => ({
-  version: Application.nativeApplicationVersion ?? Constants.expoConfig?.version ?? null,
-  build: Application.nativeBuildVersion,
+  version: nativeApplicationVersion ?? Constants.expoConfig?.version ?? null,
+  build: nativeBuildVersion,
 });
 
 /** The welcome screen's version line, or null when the platform names no version. */
