@@ -1,9 +1,12 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
+import { Registry } from 'prom-client';
 
 import type { Company } from '../src/registration/company_fields';
 import type { CodeHasher } from './code_secret';
+import { deskRoutes } from './desk/routes';
+import type { DeskStore } from './desk/store';
 import type { DirectoryStore } from './store';
 
 export const LOOKUP_PREFIX = '/api/companies/';
@@ -30,6 +33,10 @@ export interface DirectoryAppOptions {
   /** Where the log lines go; standard output when not given. */
   logStream?: DestinationStream;
   logLevel?: string;
+  /** The incident desk's records; without them the directory answers lookups only. */
+  desk?: DeskStore;
+  /** Where the desk's counters are kept. */
+  registry?: Registry;
 }
 
 /** The path as a log line may show it: the code, and any path that might hold one, never appear. */
@@ -109,11 +116,15 @@ export async function buildDirectoryApp(options: DirectoryAppOptions): Promise<F
     return true;
   }
 
+  const refund = async (request: FastifyRequest) => {
+    await Promise.all([perAddress(request, { refund: true }), total(request, { refund: true })]);
+  };
+
   app.get<{ Params: { code: string } }>(`${LOOKUP_PREFIX}:code`, async (request, reply) => {
     if (!(await counted(request, reply))) return reply;
     const found = await options.store.findByCodeHash(options.hash(request.params.code));
     if (!found) return reply.code(404).send();
-    await Promise.all([perAddress(request, { refund: true }), total(request, { refund: true })]);
+    await refund(request);
     return reply.type('application/json; charset=utf-8').send(answerBody(found));
   });
 
@@ -122,6 +133,11 @@ export async function buildDirectoryApp(options: DirectoryAppOptions): Promise<F
     url: `${LOOKUP_PREFIX}:code`,
     handler: async (_request, reply) => reply.code(405).header('Allow', 'GET').send(),
   });
+
+  if (options.desk) {
+    const { desk, store, hash, allowOrigin } = options;
+    await app.register(deskRoutes, { desk, directory: store, hash, allowOrigin, limit: { counted, refund }, registry: options.registry ?? new Registry() });
+  }
 
   app.get('/healthz', async (request, reply) => {
     try {

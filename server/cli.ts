@@ -4,6 +4,7 @@ import { COMPANY_TEXTS, isCompanyId, type CompanyText } from '../src/registratio
 import { describeCause } from '../src/platform/describe_cause';
 import { DEFAULT_LIMITS } from './app';
 import { codeProblem, newCode } from './code_secret';
+import { DESK_USAGE, isDeskCommand, runDeskCli } from './desk/cli';
 import { DEFAULT_DATA_FOLDER, openDirectory, type OpenDirectory } from './open_directory';
 import { serveDirectory, serveProblem } from './serve';
 import { isWorker, leavePrimary, reportListening, startWorkers } from './workers';
@@ -19,7 +20,8 @@ npm run directory -- update --id N [--email E] [--phone P] [--lat LAT] [--lng LN
 npm run directory -- remove --id N [--data DIR]
 npm run directory -- new-code --id N [--code CODE] [--data DIR]
 With DATABASE_URL set, the companies are kept on that PostgreSQL server instead of in --data.
-DIRECTORY_CODE_SECRET is the secret the codes are hashed with; unset, one is made in --data.`;
+DIRECTORY_CODE_SECRET is the secret the codes are hashed with; unset, one is made in --data.
+${DESK_USAGE}`;
 
 /** Input the command cannot take: told to the user, exit 2, nothing written. */
 export class UsageError extends Error {}
@@ -230,6 +232,7 @@ const joinNegativeValues = (args: string[]): string[] =>
 
 /** Runs one command; the exit code: 0 done, 1 failed or not found, 2 input it cannot take. */
 export async function runDirectoryCli(args: string[], io: CliIo): Promise<number> {
+  if (isDeskCommand(args)) return runDeskCli(args, io);
   try {
     const { values, positionals } = parseArgs({ args: joinNegativeValues(args), options: OPTIONS, allowPositionals: true, strict: true });
     if (values.help) {

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { deskStore, type DeskStore } from './desk/store';
 import { codeHasher, confirmCodeSecret, loadCodeSecret, type CodeHasher } from './code_secret';
 import { lockDataFolder } from './data_lock';
 import { migrate } from './migrations';
@@ -20,6 +21,7 @@ export interface DirectoryWhere {
 export interface OpenDirectory {
   store: DirectoryStore;
   hash: CodeHasher;
+  desk: DeskStore;
   kind: Database['kind'];
   close(): Promise<void>;
 }
@@ -51,7 +53,7 @@ export async function openDirectory({ data, env, poolSize }: DirectoryWhere): Pr
     await migrate(database);
     const hash = codeHasher(secret);
     await confirmCodeSecret(database, hash);
-    return { store: directoryStore(database), hash, kind: database.kind, close };
+    return { store: directoryStore(database), hash, desk: deskStore(database), kind: database.kind, close };
   } catch (error) {
     await close();
     throw error;

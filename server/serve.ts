@@ -48,6 +48,7 @@ export async function serveDirectory(options: ServeOptions): Promise<RunningDire
     const app = await buildDirectoryApp({
       store: directory.store,
       hash: directory.hash,
+      desk: directory.desk,
       tls,
       limits: options.limits,
       trustProxy: options.trustProxy,
