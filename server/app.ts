@@ -134,9 +134,16 @@ export async function buildDirectoryApp(options: DirectoryAppOptions): Promise<F
     handler: async (_request, reply) => reply.code(405).header('Allow', 'GET').send(),
   });
 
+  // the desk's attempts are judged once made, as a lookup would have been
+  const judge = async (request: FastifyRequest, reply: FastifyReply, succeeded: boolean) => {
+    if (!(await counted(request, reply))) return false;
+    if (succeeded) await refund(request);
+    return true;
+  };
+
   if (options.desk) {
     const { desk, store, hash, allowOrigin } = options;
-    await app.register(deskRoutes, { desk, directory: store, hash, allowOrigin, limit: { counted, refund }, registry: options.registry ?? new Registry() });
+    await app.register(deskRoutes, { desk, directory: store, hash, allowOrigin, limit: { judge }, registry: options.registry ?? new Registry() });
   }
 
   app.get('/healthz', async (request, reply) => {

@@ -14,10 +14,11 @@ import type { Acknowledgement, DeskStore, Staff } from './store';
 
 /** The lookup's limit on failed attempts, which the desk's sign-in, enrolment and phone requests share. */
 export interface AttemptLimit {
-  /** Counts one attempt; false when the client is over the limit and has been answered 429. */
-  counted(request: FastifyRequest, reply: FastifyReply): Promise<boolean>;
-  /** Gives a counted attempt back: it succeeded. */
-  refund(request: FastifyRequest): Promise<void>;
+  /**
+   * Judges an attempt once it is known whether it succeeded; a failure is counted. false: the client is over
+   * the limit and has been answered 429, and what the attempt would have given must not be given.
+   */
+  judge(request: FastifyRequest, reply: FastifyReply, succeeded: boolean): Promise<boolean>;
 }
 
 export interface DeskOptions {
@@ -138,14 +139,12 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
     if (!fromThisSite(request) || formToken === undefined || cookieToken === undefined || !sameText(formToken, cookieToken)) {
       return showSignIn(reply, 403, 'The sign-in form had expired. Please try again.');
     }
-    if (!(await limit.counted(request, reply))) return reply;
     const email = formField(request.body, 'email') ?? '';
     const password = formField(request.body, 'password') ?? '';
     const account = email.length > 0 && email.length <= 320 && password.length <= 200 ? await desk.staffBySignIn(email) : null;
-    if (!(await passwordMatches(account?.passwordHash ?? null, password)) || !account) {
-      return showSignIn(reply, 401, 'That e-mail address and password do not match an account.');
-    }
-    await limit.refund(request);
+    const matches = await passwordMatches(account?.passwordHash ?? null, password);
+    if (!(await limit.judge(request, reply, matches))) return reply;
+    if (!account || !matches) return showSignIn(reply, 401, 'That e-mail address and password do not match an account.');
     const token = newToken();
     await desk.openSession(account.staff.id, tokenHash(token), newToken(), new Date(Date.now() + SESSION_MS));
     void reply.clearCookie(SIGN_IN_COOKIE, { path: '/desk' });
@@ -240,11 +239,10 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
   });
 
   app.post('/api/desk/enrol', { bodyLimit: JSON_BODY_LIMIT }, async (request, reply) => {
-    if (!(await limit.counted(request, reply))) return reply;
     const code = (request.body as { code?: unknown } | null)?.code;
     const company = typeof code === 'string' && code.length > 0 ? await options.directory.findByCodeHash(options.hash(code)) : null;
+    if (!(await limit.judge(request, reply, company !== null))) return reply;
     if (!company) return reply.code(404).send();
-    await limit.refund(request);
     const token = newToken();
     // a company without the desk answers as an unknown code does: the phone then has nothing more to do
     if (!(await desk.enrol(company.id, tokenHash(token)))) return reply.code(404).send();
@@ -252,14 +250,10 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
   });
 
   async function device(request: FastifyRequest, reply: FastifyReply) {
-    if (!(await limit.counted(request, reply))) return null;
     const token = bearer(request);
     const found = token === null ? null : await desk.device(tokenHash(token));
-    if (!found) {
-      void reply.code(401).header('WWW-Authenticate', 'Bearer').send();
-      return null;
-    }
-    await limit.refund(request);
+    if (!(await limit.judge(request, reply, found !== null))) return null;
+    if (!found) void reply.code(401).header('WWW-Authenticate', 'Bearer').send();
     return found;
   }
 
