@@ -59,14 +59,18 @@ export interface RunningDesk {
 const quiet = () => new Writable({ write: (_chunk, _encoding, done) => done() });
 
 /** One directory process with its desk on loopback; several may share one PostgreSQL place. */
-export async function startDesk(place: DirectoryPlace, limits: FailureLimits = { perAddress: 1_000, total: 10_000, windowMs: 60_000 }): Promise<RunningDesk> {
+export async function startDesk(
+  place: DirectoryPlace,
+  limits: FailureLimits = { perAddress: 1_000, total: 10_000, windowMs: 60_000 },
+  tls?: { cert: string; key: string },
+): Promise<RunningDesk> {
   const directory = await openDirectory(place);
   const registry = new Registry();
-  const app = await buildDirectoryApp({ store: directory.store, hash: directory.hash, desk: directory.desk, registry, limits, logStream: quiet() });
+  const app = await buildDirectoryApp({ store: directory.store, hash: directory.hash, desk: directory.desk, registry, limits, tls, logStream: quiet() });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     app,
     directory,
     registry,

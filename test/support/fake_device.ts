@@ -85,7 +85,7 @@ export function installFakeDevice(
       onDeliveryReport: deliveries.subscribe,
     },
     smsComposer: { isAvailable: async () => true, send: async () => 'sent' },
-    http: { get: unexpected('An HTTP request') },
+    http: { get: unexpected('An HTTP request'), send: unexpected('An HTTP request') },
     clock: { nowMicros: () => Date.now() * 1000, runningMs: () => performance.now() },
     mailSockets: { open: unexpected('A mail connection') },
     locales: {
