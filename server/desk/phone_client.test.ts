@@ -25,7 +25,7 @@ before(() => {
 });
 
 /** The phone's facilities with the directory (and its desk) at this host. */
-const useDesk = (host: string) =>
+const phoneAt = (host: string) =>
   installFakeDevice({ http: nodeHttpClient({ ca: certificates.ca }) }, { settings: { TOVALINE_DIRECTORY_HOST: host } });
 
 const hostOf = (url: string) => new URL(url).host;
@@ -73,7 +73,7 @@ for (const storage of storages.all) {
     });
 
     it('enrols, reports a request once however often, and learns who saw it', async () => {
-      useDesk(hostOf(desk!.url));
+      phoneAt(hostOf(desk!.url));
       assert.deepEqual(await enrolAtDesk(COMPANIES.plain.code), { kind: 'no-desk' });
       assert.deepEqual(await enrolAtDesk('NO-SUCH-CODE'), { kind: 'no-desk' });
       const enrolled = await enrolAtDesk(COMPANIES.alpha.code);
@@ -100,7 +100,7 @@ for (const storage of storages.all) {
     });
 
     it('classes what fails as the mail does: refused for good, or tried again', async () => {
-      useDesk(hostOf(desk!.url));
+      phoneAt(hostOf(desk!.url));
       const token = ((await enrolAtDesk(COMPANIES.alpha.code)) as { token: string }).token;
       const refusedReport = await reportToDesk(token, { ...REPORT, mapLink: 'http://maps.example.test/' });
       assert.deepEqual(refusedReport, { kind: 'failed', cause: `The company desk ${hostOf(desk!.url)} answered 400 to the help request.`, permanent: true });
@@ -111,7 +111,7 @@ for (const storage of storages.all) {
       const limited = await startScripted(429);
       try {
         for (const [name, host] of [['a desk that answers 503', busy.host], ['a desk that answers 429', limited.host]]) {
-          useDesk(host);
+          phoneAt(host);
           const outcome = await reportToDesk(token, REPORT);
           assert.equal(outcome.kind, 'failed', name);
           assert.equal((outcome as { permanent?: true }).permanent, undefined, name);
@@ -123,7 +123,7 @@ for (const storage of storages.all) {
       const stopped = hostOf(desk!.url);
       await desk!.close();
       desk = undefined;
-      useDesk(stopped);
+      phoneAt(stopped);
       const down = await reportToDesk(token, REPORT);
       assert.equal(down.kind, 'failed');
       assert.match((down as { cause: string }).cause, new RegExp(`The company desk ${stopped} failed: the connection was refused`));
