@@ -32,7 +32,8 @@ class Phone(val dir: File = Files.createTempDirectory("presses").toFile()) {
     book.record(action)
   }
 
-  fun appStarts(): List<String> = generateSequence { book.take() }.toList()
+  // bounded, so a book that hands out a press for ever fails the test instead of hanging it
+  fun appStarts(): List<String> = generateSequence { book.take() }.take(100).toList()
 
   fun killProcess() {
     book = open()

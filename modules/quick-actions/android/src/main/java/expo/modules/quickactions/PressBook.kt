@@ -41,6 +41,9 @@ object PressLimits {
    * start of the app is not the moment they asked for help), and a help request must not start by itself.
    */
   const val FRESH_MS = 60_000L
+
+  /** How far the wall clock may drift from the time since boot (network time corrections) within one boot. */
+  const val SAME_BOOT_MS = 5_000L
 }
 
 /**
@@ -108,10 +111,10 @@ class PressBook(
   }
 
   private fun isFresh(at: Moment, moment: Moment): Boolean {
-    // after a reboot or a change of the wall clock one of the two ages is negative or too large
-    val byWall = moment.wallMillis - at.wallMillis
     val byBoot = moment.sinceBootMillis - at.sinceBootMillis
-    return byWall in 0..PressLimits.FRESH_MS && byBoot in 0..PressLimits.FRESH_MS
+    // the two ages part when the phone rebooted (the boot began later) or its wall clock was set
+    val bootMoved = (moment.wallMillis - at.wallMillis) - byBoot
+    return byBoot in 0..PressLimits.FRESH_MS && bootMoved in -PressLimits.SAME_BOOT_MS..PressLimits.SAME_BOOT_MS
   }
 
   private fun read(): List<Press> {
