@@ -14,11 +14,16 @@ data class TrampolineStart(
   val recreated: Boolean = false,
 )
 
+/** One folder for every phone of the run, removed when the JVM ends. */
+private val phones: File = Files.createTempDirectory("presses").toFile().also { root ->
+  Runtime.getRuntime().addShutdownHook(Thread { root.deleteRecursively() })
+}
+
 /**
  * One phone with the app on it: the file survives a killed process, the book and its listener do not.
  * trampoline() does what QuickActionActivity does; appStarts() is the JavaScript taking what waits at its start.
  */
-class Phone(val dir: File = Files.createTempDirectory("presses").toFile()) {
+class Phone(val dir: File = Files.createTempDirectory(phones.toPath(), "phone").toFile()) {
   var wallMillis = 1_700_000_000_000L
   var sinceBootMillis = 5_000_000L
   val fileFailures = mutableListOf<IOException>()
