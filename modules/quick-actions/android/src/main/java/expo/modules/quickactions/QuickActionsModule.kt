@@ -1,6 +1,8 @@
 package expo.modules.quickactions
 
+import android.util.Log
 import expo.modules.kotlin.modules.Module
+import android.util.Log
 import expo.modules.kotlin.modules.ModuleDefinition
 
 const val WAITING_EVENT = "onPressWaiting"
@@ -9,7 +11,14 @@ class QuickActionsModule : Module() {
   private val listener = object : PressListener {
     override val owner: Any = this@QuickActionsModule
 
-    override fun onWaiting() = sendEvent(WAITING_EVENT, emptyMap<String, Any>())
+    override fun onWaiting() {
+      try {
+        sendEvent(WAITING_EVENT, emptyMap<String, Any>())
+      } catch (error: IllegalArgumentException) {
+        // the instance went with its app context in the meantime; the press waits for the next one's start
+        Log.w("TovalineQuickActions", "A waiting quick action press could not be announced: ${error.message}")
+      }
+    }
   }
 
   override fun definition() = ModuleDefinition {
