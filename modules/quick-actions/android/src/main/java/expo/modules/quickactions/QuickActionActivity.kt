@@ -8,7 +8,7 @@ import android.os.SystemClock
 import android.util.Log
 import java.io.File
 
-private const val TAG = "TovalineQuickActions"
+internal const val TAG = "TovalineQuickActions"
 
 /** The presses of this app, one book for the whole process: the trampoline writes into it, the module takes. */
 object QuickActionPresses {

@@ -16,7 +16,7 @@ class QuickActionsModule : Module() {
         sendEvent(WAITING_EVENT, emptyMap<String, Any>())
       } catch (error: IllegalArgumentException) {
         // the instance went with its app context in the meantime; the press waits for the next one's start
-        Log.w("TovalineQuickActions", "A waiting quick action press could not be announced: ${error.message}")
+        Log.w(TAG, "A waiting quick action press could not be announced: ${error.message}")
       }
     }
   }
