@@ -90,8 +90,9 @@ export function messagePage(title: string, text: string): string {
 export const DESK_CSS = `body{font:18px/1.4 system-ui,sans-serif;margin:0;background:#fff;color:#111}
 main{max-width:42rem;margin:0 auto;padding:1rem}
 label{display:block;margin:.5rem 0}
-input{font:inherit;padding:.4rem;width:100%;box-sizing:border-box}
-button{font:inherit;min-height:44px;min-width:6rem;margin:.25rem .25rem .25rem 0}
+input{font:inherit;padding:.4rem;width:100%;min-height:48px;box-sizing:border-box}
+button{font:inherit;min-height:48px;min-width:6rem;margin:.25rem .25rem .25rem 0}
+a{display:inline-flex;align-items:center;min-height:48px;min-width:48px}
 ul{list-style:none;padding:0}
 .incident{border:2px solid #b00020;border-radius:8px;padding:.75rem;margin:.75rem 0}
 .incident h2{margin:0 0 .25rem}
