@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, afterEach, beforeEach, describe, it } from 'node:test';
 
 import { directoryStorages, type DirectoryPlace } from '../../test/support/directory_storages';
@@ -111,6 +113,10 @@ for (const storage of storages.all) {
         assert.match(err, /staff add --id N --email E/, name);
       }
       assert.match((await cli('--help')).out, /desk on --id N \[--keep-days D\]/);
+      const untouched = join(place.data, 'never-made');
+      const io = { out: () => undefined, err: () => undefined, env: {}, stopRequested: () => Promise.resolve() };
+      assert.equal(await runDirectoryCli(['desk', 'on', '--id', '0', '--data', untouched], io), 2);
+      assert.equal(existsSync(untouched), false, 'input is checked before anything is opened');
     });
   });
 }

@@ -30,9 +30,10 @@ const OPTIONS = {
 
 type Values = Partial<Record<keyof typeof OPTIONS, string>>;
 
+/** A command checks all its input before anything is opened, then runs on the desk. */
 interface Command {
   takes: (keyof Values)[];
-  run(desk: DeskStore, values: Values, io: CliIo): Promise<number>;
+  check(values: Values): (desk: DeskStore, io: CliIo) => Promise<number>;
 }
 
 function wholeNumber(option: string, text: string | undefined, most: number): number {
@@ -71,61 +72,71 @@ function noDesk(io: CliIo, id: number): number {
 const COMMANDS: Record<string, Command> = {
   'desk on': {
     takes: ['id', 'keep-days', 'data'],
-    async run(desk, values, io) {
+    check(values) {
       const id = companyId(values);
       const keepDays = values['keep-days'] === undefined ? DEFAULT_KEEP_DAYS : wholeNumber('keep-days', values['keep-days'], MAX_KEEP_DAYS);
-      if (!(await desk.turnOn(id, keepDays))) {
-        io.err(`There is no company with the id ${id}.\n`);
-        return 1;
-      }
-      io.out(`desk: on for company ${id}\nincidents kept: ${keepDays} days\n`);
-      return 0;
+      return async (desk, io) => {
+        if (!(await desk.turnOn(id, keepDays))) {
+          io.err(`There is no company with the id ${id}.\n`);
+          return 1;
+        }
+        io.out(`desk: on for company ${id}\nincidents kept: ${keepDays} days\n`);
+        return 0;
+      };
     },
   },
   'desk off': {
     takes: ['id', 'data'],
-    async run(desk, values, io) {
+    check(values) {
       const id = companyId(values);
-      if (!(await desk.turnOff(id))) return noDesk(io, id);
-      io.out(`desk: off for company ${id}; its staff accounts, enrolled phones and incidents are deleted\n`);
-      return 0;
+      return async (desk, io) => {
+        if (!(await desk.turnOff(id))) return noDesk(io, id);
+        io.out(`desk: off for company ${id}; its staff accounts, enrolled phones and incidents are deleted\n`);
+        return 0;
+      };
     },
   },
   'staff add': {
     takes: ['id', 'email', 'name', 'data'],
-    async run(desk, values, io) {
+    check(values) {
       const id = companyId(values);
       const address = email(values);
       const name = staffName(values, address);
-      const password = newPassword();
-      const outcome = await desk.addStaff(id, address, name, await hashPassword(password));
-      if (outcome.kind === 'no-desk') return noDesk(io, id);
-      if (outcome.kind === 'email-taken') throw new DeskUsageError(`${address} already has a desk account.`);
-      io.out(`email: ${outcome.staff.email}\nname: ${name}\npassword: ${password}\nThe password is shown only now; hand it to ${name} in person.\n`);
-      return 0;
+      return async (desk, io) => {
+        const password = newPassword();
+        const outcome = await desk.addStaff(id, address, name, await hashPassword(password));
+        if (outcome.kind === 'no-desk') return noDesk(io, id);
+        if (outcome.kind === 'email-taken') throw new DeskUsageError(`${address} already has a desk account.`);
+        io.out(`email: ${outcome.staff.email}\nname: ${name}\npassword: ${password}\nThe password is shown only now; hand it to ${name} in person.\n`);
+        return 0;
+      };
     },
   },
   'staff remove': {
     takes: ['id', 'email', 'data'],
-    async run(desk, values, io) {
+    check(values) {
       const id = companyId(values);
       const address = email(values);
-      if (!(await desk.removeStaff(id, address))) {
-        io.err(`Company ${id} has no desk account for ${address}.\n`);
-        return 1;
-      }
-      io.out(`removed: ${address}; signed out everywhere\n`);
-      return 0;
+      return async (desk, io) => {
+        if (!(await desk.removeStaff(id, address))) {
+          io.err(`Company ${id} has no desk account for ${address}.\n`);
+          return 1;
+        }
+        io.out(`removed: ${address}; signed out everywhere\n`);
+        return 0;
+      };
     },
   },
   'staff list': {
     takes: ['id', 'data'],
-    async run(desk, values, io) {
+    check(values) {
       const id = companyId(values);
-      const staff = await desk.listStaff(id);
-      if (staff === null) return noDesk(io, id);
-      io.out(['email\tname\tadded', ...staff.map((member) => [member.email, member.name, member.addedAt.toISOString()].join('\t'))].join('\n') + '\n');
-      return 0;
+      return async (desk, io) => {
+        const staff = await desk.listStaff(id);
+        if (staff === null) return noDesk(io, id);
+        io.out(['email\tname\tadded', ...staff.map((member) => [member.email, member.name, member.addedAt.toISOString()].join('\t'))].join('\n') + '\n');
+        return 0;
+      };
     },
   },
 };
@@ -142,9 +153,10 @@ export async function runDeskCli(args: string[], io: CliIo): Promise<number> {
     if (positionals.length > 2) throw new DeskUsageError(`Unexpected "${positionals[2]}".`);
     const extra = (Object.keys(values) as (keyof Values)[]).find((option) => !command.takes.includes(option));
     if (extra) throw new DeskUsageError(`${name} does not take --${extra}.`);
+    const run = command.check(values);
     const directory = await openDirectory({ data: values.data ?? DEFAULT_DATA_FOLDER, env: io.env, poolSize: 1 });
     try {
-      return await command.run(directory.desk, values, io);
+      return await run(directory.desk, io);
     } finally {
       await directory.close();
     }
