@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import net from 'node:net';
 
+import { memoryMailServer } from '../../test/support/memory_mail_server';
 import { startLocalSmtpServer, type LocalSmtpServer, type ReceivedMail } from '../../test/support/smtp_server';
 import { makeTestCertificates, type TestCertificates } from '../../test/support/test_ca';
 import { MailError, openMailSession, sendMail, type OutgoingMail, type SmtpServerConfig } from './smtp_client';
@@ -235,5 +236,16 @@ describe('the goodbye: QUIT before every close where the server waits for a comm
       sockets.forEach((socket) => socket.destroy());
       await new Promise((resolve) => mute.close(resolve));
     }
+  });
+});
+
+describe('a login the server keeps asking for', () => {
+  it('is ended with "*" before QUIT, so that QUIT is read as a command', async () => {
+    const memory = memoryMailServer({ refusal: 'AUTH asks again' });
+
+    await expect(sendMail({ ...config(), sockets: memory.sockets }, mail('never sent'))).rejects.toMatchObject({ replyCode: 334 });
+
+    expect(memory.lines.slice(-3)).toEqual([Buffer.from(PASSWORD).toString('base64'), '*', 'QUIT']);
+    expect(memory.misplaced).toEqual([]);
   });
 });
