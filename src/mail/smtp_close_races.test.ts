@@ -1,12 +1,14 @@
 /** @jest-environment node */
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { memoryMailServer, type MemoryRefusal } from '../../test/support/memory_mail_server';
 import { openMailSession, type MailSession } from './smtp_client';
 
 const refusals: MemoryRefusal[] = [
   'none',
+  'greeting 554',
   'no STARTTLS',
+  'STARTTLS 454',
   'AUTH 535',
   'AUTH asks again',
   'MAIL 452',

@@ -3,7 +3,9 @@ import { MailConnectionEndedError, type MailConnection, type MailConnector } fro
 /** Where the server refuses, and how. */
 export type MemoryRefusal =
   | 'none'
+  | 'greeting 554'
   | 'no STARTTLS'
+  | 'STARTTLS 454'
   | 'AUTH 535'
   /** asks for more after the password, until the client gives up with "*" */
   | 'AUTH asks again'
@@ -60,7 +62,7 @@ export function memoryMailServer(options: MemoryMailServerOptions = {}): MemoryM
       case 'EHLO':
         return ehlo;
       case 'STARTTLS':
-        return '220 Go ahead\r\n';
+        return refusal === 'STARTTLS 454' ? '454 TLS not available now\r\n' : '220 Go ahead\r\n';
       case 'AUTH':
         state = line.split(' ').length > 2 ? 'auth-password' : 'auth-user';
         return '334 VXNlcm5hbWU6\r\n';
@@ -119,7 +121,7 @@ export function memoryMailServer(options: MemoryMailServerOptions = {}): MemoryM
 
   const sockets: MailConnector = {
     async open() {
-      const queued: string[] = ['220 memory.test ESMTP\r\n'];
+      const queued: string[] = [refusal === 'greeting 554' ? '554 memory.test takes no mail\r\n' : '220 memory.test ESMTP\r\n'];
       let waiting: { resolve(bytes: Uint8Array): void; reject(error: Error): void } | null = null;
       let closed = false;
       let partial = '';
