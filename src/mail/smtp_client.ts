@@ -294,8 +294,10 @@ async function envelope(session: Session, mail: OutgoingMail, pipelining: boolea
   for (let i = 0; i < steps.length; i += 1) replies.push(await session.reply());
   const failed = steps.findIndex((step, i) => !step.accepted.includes(replies[i].code));
   if (failed < 0) return;
-  // a server that took DATA after a refused step would otherwise wait for a message
-  if (replies[steps.length - 1].code === 354) await session.send('.');
+  if (replies[steps.length - 1].code === 354) {
+    // a server that took DATA after a refused step would otherwise wait for a message; the refusal is what is reported
+    await session.send('.').catch(() => undefined);
+  }
   check(replies[failed], steps[failed].verb, steps[failed].accepted);
 }
 

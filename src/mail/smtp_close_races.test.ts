@@ -13,6 +13,7 @@ const refusals: MemoryRefusal[] = [
   'AUTH asks again',
   'MAIL 452',
   'RCPT 550',
+  'RCPT 550, DATA 354',
   'RCPT 450',
   'dot 450',
   'dot 552',

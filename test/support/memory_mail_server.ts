@@ -11,6 +11,8 @@ export type MemoryRefusal =
   | 'AUTH asks again'
   | 'MAIL 452'
   | 'RCPT 550'
+  /** refuses the recipient and still takes DATA, as some servers do */
+  | 'RCPT 550, DATA 354'
   | 'RCPT 450'
   | 'dot 450'
   | 'dot 552';
@@ -72,12 +74,12 @@ export function memoryMailServer(options: MemoryMailServerOptions = {}): MemoryM
         return '250 OK\r\n';
       case 'RCPT':
         if (!senderTaken) return '503 No sender\r\n';
-        if (refusal === 'RCPT 550') return '550 No such user\r\n';
+        if (refusal === 'RCPT 550' || refusal === 'RCPT 550, DATA 354') return '550 No such user\r\n';
         if (refusal === 'RCPT 450') return '450 Mailbox busy\r\n';
         recipients += 1;
         return '250 OK\r\n';
       case 'DATA':
-        if (recipients === 0) return '554 No valid recipients\r\n';
+        if (recipients === 0 && refusal !== 'RCPT 550, DATA 354') return '554 No valid recipients\r\n';
         state = 'data';
         return '354 Go on\r\n';
       case 'QUIT':
@@ -99,6 +101,7 @@ export function memoryMailServer(options: MemoryMailServerOptions = {}): MemoryM
         state = 'command';
         if (refusal === 'dot 450') return '450 Try later\r\n';
         if (refusal === 'dot 552') return '552 Too big\r\n';
+        if (recipients === 0) return '554 No valid recipients\r\n';
         accepted = true;
         return '250 Queued\r\n';
       case 'auth-user':
