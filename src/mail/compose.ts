@@ -33,7 +33,7 @@ export function utf8Base64(value: string): string {
 }
 
 /** RFC 2045 §6.8: a text part is encoded in its canonical form, every line ended by CRLF. */
-export function canonicalLineEnds(text: string): string {
+function canonicalLineEnds(text: string): string {
   return text.replace(/\r\n|\r|\n/g, CRLF);
 }
 
@@ -83,12 +83,12 @@ function encodedWords(name: string, value: string): string {
 }
 
 /** An unstructured header field (RFC 5322 §3.2.5) as folded lines: plain where it can be, encoded words where it must. */
-export function unstructuredField(name: string, value: string): string {
+function unstructuredField(name: string, value: string): string {
   return foldedPlain(name, value) ?? encodedWords(name, value);
 }
 
 /** RFC 5322 §3.3 in UTC, e.g. "Sun, 03 Jan 2027 05:33:36 +0000". */
-export const mailDate = (at: Date) => at.toUTCString().replace(/GMT$/, '+0000');
+export const mailDate = (epochMs: number) => new Date(epochMs).toUTCString().replace(/GMT$/, '+0000');
 
 const randomToken = () => `${Date.now().toString(36)}.${Math.random().toString(36).slice(2)}`;
 
@@ -100,7 +100,7 @@ function textPart(contentType: 'text/plain' | 'text/html', text: string): string
 export function composeMessage(mail: OutgoingMail): string {
   const domain = mail.from.slice(mail.from.lastIndexOf('@') + 1);
   const headers = [
-    `Date: ${mail.date ?? mailDate(new Date())}`,
+    `Date: ${mail.date ?? mailDate(Date.now())}`,
     `From: <${mail.from}>`,
     `To: <${mail.to}>`,
     `Message-ID: ${mail.messageId ?? `<${randomToken()}@${domain}>`}`,
