@@ -329,3 +329,12 @@ export async function dropOldFinished(horizonMs: number, on: Device = device()):
   );
   for (const record of old) await dismissRecord(record.id, on);
 }
+
+/** The parts of a request that have not gone out; empty when everything did. */
+export function channelsNotOut(record: OutboxRecord): ('position' | 'sms' | 'mail')[] {
+  const notOut: ('position' | 'sms' | 'mail')[] = [];
+  if (record.position?.source === 'unknown') notOut.push('position');
+  if (!isOut(record.sms)) notOut.push('sms');
+  if (!isOut(record.mail)) notOut.push('mail');
+  return notOut;
+}
