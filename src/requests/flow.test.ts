@@ -4,7 +4,7 @@ import type { MailMessage, MailOutcome, MailStep } from '../mail/mail.types';
 import type { ConnectionType } from '../platform/connectivity.types';
 import type { PlatformName } from '../platform/device';
 import type { Position, TimedPosition } from '../platform/location.types';
-import type { ComposerAnswer, DirectSmsOutcome, SmsHandedOver } from '../platform/sms.types';
+import { SmsMayHaveGoneError, type ComposerAnswer, type DirectSmsOutcome, type SmsDoubt, type SmsHandedOver } from '../platform/sms.types';
 import { sendSmsStep } from '../sms/sms_step';
 import { clockText } from './format';
 import { deliveryReportListeners } from '../platform/delivery_report_listeners';
@@ -785,20 +785,49 @@ describe('an SMS whose hand-over began before a restart', () => {
     expect(phone.sms).toEqual([]);
   });
 
-  it.each<[string, DirectSmsOutcome, Record<string, unknown>, number]>([
-    ['went after all', SENT, { state: 'sent', messageId: SMS_ID }, 0],
-    ['is still with the network', { state: 'sending' }, { state: 'sending', smsId: SMS_ID }, 0],
-    ['is unknown to the native side', { state: 'unknown' }, { state: 'sent', via: 'direct' }, 1],
-  ])('"Try again" on an SMS that may have gone first asks about it: one that %s', async (_case, native, expected, handed) => {
+  const UNSURE: ChannelState = { state: 'not-sent', atMs: NOW_MS, cause: 'no answer in time', why: 'unsure', smsId: SMS_ID };
+  const PARTLY: ChannelState = { state: 'not-sent', atMs: NOW_MS, cause: 'Part 2 of 2 was not sent', why: 'partly', smsId: SMS_ID };
+  const REFUSED: DirectSmsOutcome = { state: 'failed', cause: 'radio off' };
+  it.each<[string, ChannelState, DirectSmsOutcome, 'yes' | 'no', Record<string, unknown>, number]>([
+    ['went after all', UNSURE, SENT, 'yes', { state: 'sent', messageId: SMS_ID }, 0],
+    ['is still with the network', UNSURE, { state: 'sending' }, 'yes', { state: 'sending', smsId: SMS_ID }, 0],
+    ['is unknown to the native side, and the person says yes', UNSURE, { state: 'unknown' }, 'yes', { state: 'sent', via: 'direct' }, 1],
+    ['is unknown to the native side, without a yes', UNSURE, { state: 'unknown' }, 'no', { state: 'not-sent', why: 'unsure', smsId: SMS_ID }, 0],
+    ['the native side then says was refused, without a yes', UNSURE, REFUSED, 'no', { state: 'not-sent', cause: 'radio off' }, 0],
+    ['went in part, without a yes', PARTLY, { state: 'failed', cause: 'Part 2 of 2 was not sent', doubt: 'partly-sent' }, 'no', { why: 'partly', smsId: SMS_ID }, 0],
+    ['went in part, and the person says yes', PARTLY, { state: 'failed', cause: 'Part 2 of 2', doubt: 'partly-sent' }, 'yes', { state: 'sent' }, 1],
+  ])('"Try again" on an SMS that may have gone first asks about it: one that %s', async (_case, sms, native, yes, expected, handed) => {
     const phone = setUp();
     const outcome = await notify('car', phone.steps);
-    const unsure: ChannelState = { state: 'not-sent', atMs: NOW_MS, cause: 'no answer in time', why: 'unsure', smsId: SMS_ID };
-    phone.fake.backend.saved[`outbox.${outcome.id}`] = JSON.stringify({ ...outcome, finishedAtMs: undefined, sms: unsure });
+    phone.fake.backend.saved[`outbox.${outcome.id}`] = JSON.stringify({ ...outcome, finishedAtMs: undefined, sms });
     phone.sms.length = 0;
     phone.restart();
     phone.fake.directSms = { ...phone.fake.directSms, smsOutcome: async () => native };
-    expect((await retryRequestNow(outcome.id, phone.steps))?.sms).toMatchObject(expected);
+    const retried = await retryRequestNow(outcome.id, phone.steps, { resendSmsThatMayHaveGone: yes === 'yes' });
+    expect(retried?.sms).toMatchObject(expected);
     expect(phone.sms).toHaveLength(handed);
+  });
+
+  it.each<[string, SmsDoubt, Record<string, unknown>]>([
+    ['no sent result in time', 'no-answer', { why: 'unsure' }],
+    ['a long SMS that failed part-way', 'partly-sent', { why: 'partly' }],
+  ])('a hand-over the native side ends with %s may have gone: never sent again by itself', async (_case, doubt, expected) => {
+    const phone = setUp();
+    let handed = 0;
+    phone.fake.directSms = {
+      ...phone.fake.directSms,
+      sendSms: async () => {
+        handed += 1;
+        throw new SmsMayHaveGoneError('No sent result for every part within 60 s', doubt);
+      },
+      smsOutcome: async () => ({ state: 'failed', cause: 'No sent result', doubt }),
+    };
+    const outcome = await notify('medical', phone.steps);
+    expect(outcome.sms).toMatchObject({ state: 'not-sent', ...expected, smsId: expect.any(String) });
+    await runOutboxPass(phone.steps);
+    await retryRequestNow(outcome.id, phone.steps);
+    expect(handed).toBe(1);
+    expect((await outboxRecords())[0].sms).toMatchObject(expected);
   });
 
   it('a delivery report for an SMS that may have gone shows it delivered', async () => {
@@ -821,7 +850,7 @@ describe('an SMS whose hand-over began before a restart', () => {
     phone.restart();
     await runOutboxPass(phone.steps);
     expect(phone.sms).toEqual([]);
-    expect(await retryRequestNow(outcome.id, phone.steps)).toMatchObject({ sms: { state: 'sent' } });
+    expect(await retryRequestNow(outcome.id, phone.steps, { resendSmsThatMayHaveGone: true })).toMatchObject({ sms: { state: 'sent' } });
     expect(phone.sms).toHaveLength(1);
   });
 

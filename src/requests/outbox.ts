@@ -23,10 +23,12 @@ export type ChannelState =
   | { state: 'failed'; atMs: number; cause: string; tries: number }
   /**
    * why: 'refused' (the mail server's 5xx reply is the cause), 'unsure' (the hand-over began and no answer came:
-   * it may have gone), 'given-up' (past the retry horizon); absent for every other failure.
-   * smsId: the id of a direct SMS that may have gone, so the native side can still be asked about it.
+   * it may have gone), 'partly' (a long SMS failed after some of its parts went: it may have arrived in part),
+   * 'given-up' (past the retry horizon); absent for every other failure.
+   * smsId: the id of a direct SMS that may have gone, so the native side can still be asked about it and its
+   * delivery report still finds it.
    */
-  | { state: 'not-sent'; atMs: number; cause: string; why?: 'refused' | 'unsure' | 'given-up'; smsId?: string };
+  | { state: 'not-sent'; atMs: number; cause: string; why?: 'refused' | 'unsure' | 'partly' | 'given-up'; smsId?: string };
 
 export interface BuiltSms {
   text: string;
@@ -101,6 +103,10 @@ function parseRecord(raw: string): OutboxRecord {
 
 /** Out: the channel has gone, nothing more to do for it. */
 export const isOut = (state: ChannelState): boolean => state.state === 'sent';
+
+/** Not sent by the app's word, but it may have reached the company: only a person's yes sends it again. */
+export const mayHaveGone = (state: ChannelState): boolean =>
+  state.state === 'not-sent' && (state.why === 'unsure' || state.why === 'partly');
 
 /** Both channels are out. */
 export const allOut = (record: OutboxRecord): boolean => isOut(record.sms) && isOut(record.mail);

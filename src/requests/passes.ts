@@ -30,7 +30,7 @@ async function onePass(steps: NotificationSteps, on: Device): Promise<OutboxReco
   const results: OutboxRecord[] = [];
   for (const { id } of await outboxRecords(on)) {
     try {
-      const record = await resume(id, steps, false, on);
+      const record = await resume(id, steps, { by: 'pass' }, on);
       if (record) results.push(record);
     } catch (error) {
       logLine(LOG.failure(`The outbox pass for request ${id}`, error));

@@ -4,7 +4,7 @@ import { sessionUnlessOffline } from './connection';
 import { giveUp, pastHorizon } from './give_up';
 import { anyHeld, holding, isHeld } from './holds';
 import { buildMessage, readCompanyContact } from './message';
-import { type OutboxRecord, changeRecord, isOut, outboxRecord, stillTried } from './outbox';
+import { type OutboxRecord, changeRecord, isOut, mayHaveGone, outboxRecord, stillTried } from './outbox';
 import type { PositionUsed } from './position';
 import { built } from './transitions';
 import { settleUnansweredSms } from './unanswered_sms';
@@ -17,21 +17,31 @@ async function buildLate(record: OutboxRecord, on: Device): Promise<void> {
   await changeRecord(record.id, (current) => built(current, position, message, notSent), on);
 }
 
-/** Which channels are due now; `force` ("Try again") also takes what the outbox gave up on. */
-function dueChannels(record: OutboxRecord, force: boolean, on: Device): Due {
+/**
+ * Who resumes a request: a pass tries what the outbox still tries by itself; "Try again" also what it gave up on,
+ * and an SMS that may have gone only with the person's yes.
+ */
+export type ResumedBy = { by: 'pass' } | { by: 'try-again'; resendSmsThatMayHaveGone: boolean };
+
+/** Which channels are due now; smsAllowed: whether "Try again" may hand the SMS over again. */
+function dueChannels(record: OutboxRecord, force: boolean, smsAllowed: boolean, on: Device): Due {
   const message = record.message;
   if (message === null) return { sms: false, mail: false };
   const free = (channel: 'sms' | 'mail') => !isHeld(on, record.id, channel);
   const sms =
     message.sms !== null &&
     free('sms') &&
-    (record.sms.state === 'waiting' || (force && !isOut(record.sms) && record.sms.state !== 'sending'));
+    (record.sms.state === 'waiting' || (force && smsAllowed && !isOut(record.sms) && record.sms.state !== 'sending'));
   const mail = message.mail !== null && free('mail') && (force ? !isOut(record.mail) : stillTried(record.mail));
   return { sms, mail };
 }
 
-/** What a pass or a "Try again" does with one request, deciding on it as it is now; `force` also tries what the outbox gave up on. */
-export async function resume(id: string, steps: NotificationSteps, force: boolean, on: Device): Promise<OutboxRecord | undefined> {
+/** What a pass or a "Try again" does with one request, deciding on it as it is now. */
+export async function resume(id: string, steps: NotificationSteps, by: ResumedBy, on: Device): Promise<OutboxRecord | undefined> {
+  const force = by.by === 'try-again';
+  // the person was asked about the SMS as the card showed it, before the native side's word came
+  const before = await outboxRecord(id, on);
+  const smsAllowed = by.by === 'try-again' && (by.resendSmsThatMayHaveGone || before === undefined || !mayHaveGone(before.sms));
   await settleUnansweredSms(id, on, force);
   if (!force && pastHorizon(id, on)) {
     await giveUp(id, on);
@@ -42,7 +52,7 @@ export async function resume(id: string, steps: NotificationSteps, force: boolea
   const record = await outboxRecord(id, on);
   if (record?.message == null) return record;
   // decided and claimed in one step, so a pass and a "Try again" never both take a channel
-  const due = dueChannels(record, force, on);
+  const due = dueChannels(record, force, smsAllowed, on);
   const channels = (['sms', 'mail'] as const).filter((channel) => due[channel]);
   if (channels.length === 0) return record;
   return holding(on, id, channels, () => {

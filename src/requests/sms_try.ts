@@ -1,6 +1,7 @@
 import { LOG, logLine } from '../debug_log';
 import { describeCause } from '../platform/describe_cause';
 import type { Device } from '../platform/device';
+import type { SmsDoubt } from '../platform/sms.types';
 import { TimeLimitError, withTimeLimit } from '../platform/time_limit';
 import { channelTryTimeoutMs } from '../settings';
 import type { SmsOutcome, SmsStep } from '../sms/sms_step';
@@ -10,12 +11,17 @@ import { answered, channelIs } from './transitions';
 
 export const UNANSWERED_SMS = 'The SMS hand-over gave no answer in time; it may have gone, so it is not sent again by itself.';
 
+/** How the record words the native side's doubt. */
+export const WHY_BY_DOUBT = { 'no-answer': 'unsure', 'partly-sent': 'partly' } as const satisfies Record<SmsDoubt, string>;
+
 function smsState(outcome: SmsOutcome, timedOut: boolean, smsId: string | undefined): ChannelState {
   const atMs = nowMs();
   if (outcome.kind === 'sent') return { state: 'sent', atMs, via: 'direct', messageId: outcome.messageId };
   if (outcome.kind === 'handed-to-composer') return { state: 'sent', atMs, via: 'composer' };
   if (outcome.kind === 'not-on-this-platform') return { state: 'not-sent', atMs, cause: 'No SMS on this platform.' };
-  if (timedOut) return { state: 'not-sent', atMs, cause: UNANSWERED_SMS, why: 'unsure', ...(smsId === undefined ? {} : { smsId }) };
+  const id = smsId === undefined ? {} : { smsId };
+  if (timedOut) return { state: 'not-sent', atMs, cause: UNANSWERED_SMS, why: 'unsure', ...id };
+  if (outcome.kind === 'may-have-gone') return { state: 'not-sent', atMs, cause: outcome.cause, why: WHY_BY_DOUBT[outcome.doubt], ...id };
   return { state: 'not-sent', atMs, cause: outcome.cause };
 }
 
@@ -39,7 +45,7 @@ export async function trySms(id: string, routine: string, sms: BuiltSms, step: S
     timedOut = error instanceof TimeLimitError;
     outcome = { kind: 'failed', cause: describeCause(error) };
   }
-  if (outcome.kind === 'failed') logLine(LOG.failure(`${routine} SMS`, outcome.cause));
+  if (outcome.kind === 'failed' || outcome.kind === 'may-have-gone') logLine(LOG.failure(`${routine} SMS`, outcome.cause));
   const next = smsState(outcome, timedOut, sending.smsId);
   await changeRecord(id, (record) => answered(record, 'sms', sending, next), on);
 }

@@ -5,7 +5,8 @@ import { withTimeLimit } from '../platform/time_limit';
 import { channelTryTimeoutMs } from '../settings';
 import { holding, isHeld } from './holds';
 import { nowMs } from './message';
-import { type ChannelState, changeRecord, outboxRecord } from './outbox';
+import { type ChannelState, changeRecord, mayHaveGone, outboxRecord } from './outbox';
+import { WHY_BY_DOUBT } from './sms_try';
 import { finished, smsSettled } from './transitions';
 
 const INTERRUPTED_SMS =
@@ -16,6 +17,9 @@ const ASKING = 'Asking what became of the SMS';
 /** What the native side's word makes of the SMS as it was observed; null leaves it as it is. */
 function settledState(observed: ChannelState, known: DirectSmsOutcome, smsId: string | undefined, atMs: number): ChannelState | null {
   if (known.state === 'sent') return { state: 'sent', atMs, via: 'direct', messageId: smsId };
+  if (known.state === 'failed' && known.doubt !== undefined) {
+    return { state: 'not-sent', atMs, cause: known.cause, why: WHY_BY_DOUBT[known.doubt], ...(smsId === undefined ? {} : { smsId }) };
+  }
   if (known.state === 'failed') return { state: 'not-sent', atMs, cause: known.cause };
   // still with the network: a later pass, or its delivery report, settles it
   if (known.state === 'sending') return observed.state === 'sending' ? observed : { state: 'sending', sinceMs: atMs, smsId };
@@ -32,7 +36,7 @@ export async function settleUnansweredSms(id: string, on: Device, force: boolean
   const record = await outboxRecord(id, on);
   if (record === undefined || isHeld(on, id, 'sms')) return;
   const observed = record.sms;
-  const unsure = observed.state === 'not-sent' && observed.why === 'unsure' && observed.smsId !== undefined;
+  const unsure = mayHaveGone(observed) && observed.state === 'not-sent' && observed.smsId !== undefined;
   if (observed.state !== 'sending' && !(force && unsure)) return;
   const smsId = observed.state === 'sending' || observed.state === 'not-sent' ? observed.smsId : undefined;
   await holding(on, id, ['sms'], async () => {

@@ -373,7 +373,7 @@ describe("a request's one dialog", () => {
 
     fireEvent.press(within(openDialogs()[0]).getByText(en.try_again_btn, { includeHiddenElements: true }));
     await settle();
-    expect(jest.mocked(retryRequestNow)).toHaveBeenCalledWith('r1');
+    expect(jest.mocked(retryRequestNow)).toHaveBeenCalledWith('r1', undefined, { resendSmsThatMayHaveGone: false });
     expect(openDialogs().map((shown) => [shown.props.testID, dialogTexts(shown).title])).toEqual([
       [dialog.props.testID, en.messagesent_confirmation_title],
     ]);
@@ -583,11 +583,45 @@ describe('the status card after a restart, for a request that did not go out', (
   });
 
   it('"Try again" tries that request and shows how it went', async () => {
-    await openWith(refused);
+    await openWith(stillTried);
     jest.mocked(retryRequestNow).mockResolvedValueOnce(ALL_OUT);
     await press(`${en.try_again_btn}: ${HEADING}`);
-    expect(jest.mocked(retryRequestNow)).toHaveBeenCalledWith('r1');
+    expect(jest.mocked(retryRequestNow)).toHaveBeenCalledWith('r1', undefined, { resendSmsThatMayHaveGone: false });
     expect(barShown(en.request_all_sent)).toBe(true);
+  });
+
+  it.each<[string, ChannelState, string]>([
+    ['gave no answer in time', { state: 'not-sent', atMs: at(8, 5, 4), cause: 'No sent result within 60 s', why: 'unsure', smsId: 'r1-a' }, 'SMS: may not have gone'],
+    ['failed part-way', { state: 'not-sent', atMs: at(8, 5, 4), cause: 'Part 2 of 2 was not sent', why: 'partly', smsId: 'r1-a' }, 'SMS: may have gone in part'],
+  ])('"Try again" on an SMS that %s asks first, and sends no SMS without the yes', async (_name, sms, line) => {
+    await openWith(stored({ sms, mail: { state: 'failed', atMs: at(8, 5, 6), cause: 'connect ECONNREFUSED', tries: 1 } }));
+    expect(cardTexts()).toContain(line);
+    const retry = jest.mocked(retryRequestNow);
+    retry.mockClear();
+    retry.mockResolvedValue(undefined);
+    const ask = async () => {
+      await press(`${en.try_again_btn}: ${HEADING}`);
+      expect(openDialogs().map(dialogTexts)).toEqual([{ title: en.sms_again_title, buttons: [en.sms_again_btn, en.sms_keep_btn] }]);
+      expect(textOf(within(openDialogs()[0]).getByText(en.sms_again_content, { includeHiddenElements: true }))).toMatch(/already/);
+    };
+
+    await ask();
+    expect(retry).not.toHaveBeenCalled();
+    await tapOutside(openDialogs()[0]);
+    expect(openDialogs()).toHaveLength(0);
+    expect(retry).not.toHaveBeenCalled();
+
+    await ask();
+    fireEvent.press(within(openDialogs()[0]).getByText(en.sms_keep_btn, { includeHiddenElements: true }));
+    await settle();
+    expect(retry.mock.calls).toEqual([['r1', undefined, { resendSmsThatMayHaveGone: false }]]);
+
+    retry.mockClear();
+    await Promise.all(openDialogs().map(tapOutside));
+    await ask();
+    fireEvent.press(within(openDialogs()[0]).getByText(en.sms_again_btn, { includeHiddenElements: true }));
+    await settle();
+    expect(retry.mock.calls).toEqual([['r1', undefined, { resendSmsThatMayHaveGone: true }]]);
   });
 
   it('"Call your company" dials the company', async () => {

@@ -10,7 +10,7 @@ import { isRegistered, readRegistration } from '../device_store';
 import { device } from '../platform/device';
 import { probeConnection, retryRequestNow, type NotificationOutcome } from '../requests/flow';
 import { HELP_KINDS, KINDS, type HelpKind } from '../requests/kinds';
-import { dismissRecord, outboxView } from '../requests/outbox';
+import { dismissRecord, mayHaveGone, outboxView } from '../requests/outbox';
 import { IconAction } from '../ui/app_button';
 import { useDialogs, type DialogHandle, type DialogRequest, type Dialogs } from '../ui/dialogs';
 import { BAR_SHORT_MS, useMessageBars, type MessageBars } from '../ui/message_bar';
@@ -90,10 +90,28 @@ function tryAgain(
   dialogs: Dialogs,
   fallback?: NotificationOutcome,
 ): void {
-  shownAs?.update(sendingDialog(translate));
-  void retryRequestNow(id)
-    .then((retried) => retried ?? currentRecord(id, fallback))
-    .then((next) => next && showOutcome(next, shownAs, translate, bars, dialogs))
+  const send = (resendSmsThatMayHaveGone: boolean, handle: DialogHandle | null) => {
+    handle?.update(sendingDialog(translate));
+    void retryRequestNow(id, undefined, { resendSmsThatMayHaveGone })
+      .then((retried) => retried ?? currentRecord(id, fallback))
+      .then((next) => next && showOutcome(next, handle, translate, bars, dialogs))
+      .catch(logFailure('Trying the help request again'));
+  };
+  void currentRecord(id, fallback)
+    .then((record) => {
+      if (record === undefined || !mayHaveGone(record.sms)) return send(false, shownAs);
+      // an SMS that may have arrived goes again only on the person's yes; a tap outside sends nothing
+      let asking: DialogHandle | null = shownAs;
+      const question: DialogRequest = {
+        title: translate('sms_again_title'),
+        content: translate('sms_again_content'),
+        buttons: [
+          { label: translate('sms_again_btn'), keepOpen: true, onPress: () => send(true, asking) },
+          { label: translate('sms_keep_btn'), keepOpen: true, onPress: () => send(false, asking) },
+        ],
+      };
+      if (!asking?.update(question)) asking = dialogs.open(question);
+    })
     .catch(logFailure('Trying the help request again'));
 }
 
