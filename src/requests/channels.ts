@@ -7,7 +7,7 @@ import { type OpenedSession, closeIfOpened } from './connection';
 import { pastHorizon } from './give_up';
 import { NO_CONNECTION, mailState, triesSoFar, tryMail } from './mail_try';
 import { nowMs } from './message';
-import { type Channel, type OutboxRecord, changeRecord, outboxRecord } from './outbox';
+import { type Channel, type OutboxRecord, SaveBudget, changeRecord, outboxRecord } from './outbox';
 import { trySms } from './sms_try';
 import { channelIs, finished } from './transitions';
 import { KINDS } from './kinds';
@@ -23,15 +23,22 @@ export const REAL_STEPS: NotificationSteps = { sms: sendSmsStep, mail: sendMailS
 /** The channels a pass or a press runs now. */
 export type Due = Record<Channel, boolean>;
 
-type ChannelRun = (record: OutboxRecord, steps: NotificationSteps, session: Promise<OpenedSession>, on: Device) => Promise<void>;
+/** budget: what is left of the press's wait for saves before a hand-over. */
+type ChannelRun = (
+  record: OutboxRecord,
+  steps: NotificationSteps,
+  session: Promise<OpenedSession>,
+  on: Device,
+  budget: SaveBudget,
+) => Promise<void>;
 
 /** One run per channel: what a due channel does with the record's texts. */
 const RUNS: Record<Channel, ChannelRun> = {
-  sms: async (record, steps, _session, on) => {
+  sms: async (record, steps, _session, on, budget) => {
     const sms = record.message?.sms;
     if (!sms) return;
     KINDS[record.kind].smsLines.forEach(logLine);
-    await trySms(record.id, KINDS[record.kind].routine, sms, steps.sms, on);
+    await trySms(record.id, KINDS[record.kind].routine, sms, steps.sms, on, budget);
   },
   mail: async (record, _steps, session, on) => {
     const opened = await session;
@@ -65,6 +72,7 @@ export async function runChannels(
   due: Due,
   session: Promise<OpenedSession>,
   on: Device,
+  budget: SaveBudget = new SaveBudget(on),
 ): Promise<OutboxRecord | undefined> {
   const record = await outboxRecord(id, on);
   if (record === undefined) return undefined;
@@ -72,7 +80,7 @@ export async function runChannels(
   const order = (Object.keys(RUNS) as Channel[]).sort((a, b) => Number(b === first) - Number(a === first));
   await Promise.all(
     order.map((channel) => {
-      if (due[channel]) return RUNS[channel](record, steps, session, on);
+      if (due[channel]) return RUNS[channel](record, steps, session, on, budget);
       // a session opened for a mail that is not due now
       if (channel === 'mail') void session.then(closeIfOpened);
       return Promise.resolve();

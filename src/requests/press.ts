@@ -4,7 +4,7 @@ import { type NotificationSteps, REAL_STEPS, runChannels } from './channels';
 import { closeIfOpened, sessionUnlessOffline } from './connection';
 import { holding } from './holds';
 import { buildMessage, nowMs, readCompanyContact } from './message';
-import { type OutboxRecord, changeRecord, outboxRecord, saveRecord } from './outbox';
+import { type OutboxRecord, SaveBudget, changeRecord, outboxRecord, saveRecord } from './outbox';
 import { positionForRequest } from './position';
 import { built } from './transitions';
 import { type CompanyContact, KINDS, type KindPlan, type NotificationKind } from './kinds';
@@ -42,15 +42,17 @@ export async function notify(kind: NotificationKind, steps: NotificationSteps = 
     sms: { state: 'waiting' },
     mail: { state: 'waiting' },
   };
+  // every save before the SMS is handed over is waited for within one budget, however slow the store
+  const budget = new SaveBudget(on);
   const outcome = await holding(on, record.id, ['sms', 'mail'], async () => {
     try {
-      await saveRecord(record, on);
+      await saveRecord(record, on, budget);
       const used = await position;
       if (used.source === 'unknown') logLine(LOG.failure(`${plan.routine} position`, used.cause));
       if (!(contact instanceof Error)) plan.introLines(contact).forEach(logLine);
       const { message, notSent } = buildMessage(record, used, contact, () => on.clock.nowMicros());
-      await changeRecord(record.id, (current) => built(current, used, message, notSent), on);
-      return await runChannels(record.id, steps, { sms: message.sms !== null, mail: message.mail !== null }, session, on);
+      await changeRecord(record.id, (current) => built(current, used, message, notSent), on, budget);
+      return await runChannels(record.id, steps, { sms: message.sms !== null, mail: message.mail !== null }, session, on, budget);
     } catch (error) {
       // no step above rejects by design; should one, what was not tried is left to the outbox
       logLine(LOG.failure(plan.routine, error));

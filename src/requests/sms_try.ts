@@ -6,7 +6,7 @@ import { TimeLimitError, withTimeLimit } from '../platform/time_limit';
 import { channelTryTimeoutMs } from '../settings';
 import type { SmsOutcome, SmsStep } from '../sms/sms_step';
 import { nowMs } from './message';
-import { type BuiltSms, type ChannelState, changeRecord } from './outbox';
+import { type BuiltSms, type ChannelState, type SaveBudget, changeRecord } from './outbox';
 import { answered, channelIs } from './transitions';
 
 export const UNANSWERED_SMS = 'The SMS hand-over gave no answer in time; it may have gone, so it is not sent again by itself.';
@@ -28,13 +28,20 @@ function smsState(outcome: SmsOutcome, timedOut: boolean, smsId: string | undefi
 const newSmsId = (id: string) => `${id}-${Math.random().toString(36).slice(2, 10)}`;
 
 /**
- * One hand-over of the SMS. The record says "sending", with the SMS's id, on the device first (waited for at most
- * the save limit), so a later run asks the native side about it instead of handing it over again.
+ * One hand-over of the SMS. The record says "sending", with the SMS's id, on the device first (waited for within
+ * the budget), so a later run asks the native side about it instead of handing it over again.
  */
-export async function trySms(id: string, routine: string, sms: BuiltSms, step: SmsStep, on: Device): Promise<void> {
+export async function trySms(
+  id: string,
+  routine: string,
+  sms: BuiltSms,
+  step: SmsStep,
+  on: Device,
+  budget: SaveBudget,
+): Promise<void> {
   const smsId = newSmsId(id);
   const sending: ChannelState = { state: 'sending', sinceMs: nowMs(), ...(on.platform === 'android' ? { smsId } : {}) };
-  await changeRecord(id, (record) => channelIs(record, 'sms', sending), on);
+  await changeRecord(id, (record) => channelIs(record, 'sms', sending), on, budget);
   let outcome: SmsOutcome;
   let timedOut = false;
   try {

@@ -1,11 +1,25 @@
 import type { SmsDeliveryReport } from '../platform/sms.types';
-import { type BuiltMessage, type Channel, type ChannelState, type OutboxRecord, allOut, stillTried } from './outbox';
+import type { BuiltMessage, Channel, ChannelState, OutboxRecord } from './outbox';
 import type { PositionUsed } from './position';
 
 /**
  * Every change the engine makes to a request, each a pure step from the record as it is now to the next one.
  * The owner of the records (outbox.ts) applies them one at a time, so none works on an older copy.
  */
+
+/** Out: the channel has gone, nothing more to do for it. */
+export const isOut = (state: ChannelState): boolean => state.state === 'sent';
+
+/** Not sent by the app's word, but it may have reached the company: only a person's yes sends it again. */
+export const mayHaveGone = (state: ChannelState): boolean =>
+  state.state === 'not-sent' && (state.why === 'unsure' || state.why === 'partly');
+
+/** Both channels are out. */
+export const allOut = (record: OutboxRecord): boolean => isOut(record.sms) && isOut(record.mail);
+
+/** Whether the outbox would still try a channel by itself (a try under way counts). */
+export const stillTried = (state: ChannelState): boolean =>
+  state.state === 'waiting' || state.state === 'sending' || state.state === 'failed';
 
 export const GIVEN_UP = 'Given up: the request is older than the retry horizon.';
 export const UNDELIVERED_SMS = 'The network reported that the SMS could not be delivered.';
@@ -61,11 +75,15 @@ export function smsSettled(
   return report === null ? settled : delivered(settled, report);
 }
 
-/** Past the horizon, what the outbox would still try by itself is given up, except a channel under way in this run. */
+/**
+ * Past the horizon, what the outbox would still try by itself is given up, except a channel under way in this run
+ * and an SMS the native side is still sending: its answer, or its delivery report, still comes by its id.
+ */
 export function gaveUp(record: OutboxRecord, underWay: (channel: Channel) => boolean, atMs: number): OutboxRecord {
   const settle = (channel: Channel): ChannelState => {
     const state = record[channel];
     if (!stillTried(state) || underWay(channel)) return state;
+    if (channel === 'sms' && state.state === 'sending' && state.smsId !== undefined) return state;
     return { state: 'not-sent', atMs, cause: GIVEN_UP, why: 'given-up' };
   };
   const next = { ...record, sms: settle('sms'), mail: settle('mail') };

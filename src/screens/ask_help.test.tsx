@@ -624,11 +624,20 @@ describe('the status card after a restart, for a request that did not go out', (
     expect(retry.mock.calls).toEqual([['r1', undefined, { resendSmsThatMayHaveGone: true }]]);
   });
 
-  it('"Call your company" dials the company', async () => {
-    const fake = await openWith(stillTried);
+  const EARLIER_COMPANY = { companyEmail: 'desk@earlier.test', companyPhone: '+302109999999', userPhone: '6912345678', dialCode: '+30' };
+  it.each<[string, Partial<OutboxRecord>, string]>([
+    ['the company it went to, though another is registered now', { company: EARLIER_COMPANY }, 'opened tel:+302109999999'],
+    [
+      'the number its SMS went to',
+      { company: EARLIER_COMPANY, message: { sms: { text: 'Help', phone: '+302108888888' }, mail: null } },
+      'opened tel:+302108888888',
+    ],
+    ['the registered company, for a request of an earlier release that kept none', { company: null }, 'opened tel:+302100000000'],
+  ])('"Call your company" dials %s', async (_name, overrides, line) => {
+    const fake = await openWith({ ...stillTried, ...overrides });
     fake.lines.length = 0;
     await press(`${en.call_company_btn}: ${HEADING}`);
-    expect(fake.lines).toEqual(['opened tel:+302100000000']);
+    expect(fake.lines).toEqual([line]);
   });
 
   it('"Dismiss" takes a given-up request off the card and the phone; one still tried has no "Dismiss"', async () => {

@@ -35,18 +35,22 @@ function sendingDialog(translate: Translate): DialogRequest {
   };
 }
 
-/** Dials the company's stored number; the phone's dialer takes over. */
-async function _callCompany(): Promise<void> {
-  const { phone } = (await readRegistration()).company;
-  if (phone === undefined) throw new Error('No company phone number is stored.');
-  // opened without asking first: Android 11 and iOS answer "cannot open" to apps that did not declare the scheme
-  await device().urlLauncher.open(`tel:${phone}`);
-}
-
 /** The request as it stands now, if "Try again" found nothing left to send. */
 async function currentRecord(id: string, fallback?: NotificationOutcome): Promise<NotificationOutcome | undefined> {
   const { pending, latestDone } = await outboxView();
   return [...pending, ...(latestDone ? [latestDone] : [])].find((record) => record.id === id) ?? fallback;
+}
+
+/**
+ * Dials the company the request went to (its recipients are fixed at the press); the registered one only for a
+ * request that kept none. The phone's dialer takes over.
+ */
+async function _callCompany(id: string, fallback?: NotificationOutcome): Promise<void> {
+  const record = await currentRecord(id, fallback);
+  const phone = record?.message?.sms?.phone ?? record?.company?.companyPhone ?? (await readRegistration()).company.phone;
+  if (phone === undefined) throw new Error('No company phone number is stored.');
+  // opened without asking first: Android 11 and iOS answer "cannot open" to apps that did not declare the scheme
+  await device().urlLauncher.open(`tel:${phone}`);
 }
 
 /**
@@ -71,7 +75,7 @@ function showOutcome(
     title,
     content,
     buttons: [
-      { label: translate('call_company_btn'), keepOpen: true, onPress: callCompany },
+      { label: translate('call_company_btn'), keepOpen: true, onPress: () => callCompany(outcome.id, outcome) },
       { label: translate('try_again_btn'), keepOpen: true, onPress: () => tryAgain(outcome.id, own, translate, bars, dialogs, outcome) },
       { label: translate('close_btn') },
     ],
@@ -79,7 +83,8 @@ function showOutcome(
   if (!handle?.update(dialog)) own = dialogs.open(dialog);
 }
 
-const callCompany = () => void _callCompany().catch(logFailure('Calling the company'));
+const callCompany = (id: string, fallback?: NotificationOutcome) =>
+  void _callCompany(id, fallback).catch(logFailure('Calling the company'));
 
 /** "Try again", from the request's dialog or its card: the dialog says "sending" meanwhile and then the new outcome. */
 function tryAgain(
