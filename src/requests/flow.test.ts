@@ -830,6 +830,22 @@ describe('an SMS whose hand-over began before a restart', () => {
     expect((await outboxRecords())[0].sms).toMatchObject(expected);
   });
 
+  it('an SMS sent again on the person\'s yes keeps the earlier hand-over\'s id: its late report still counts', async () => {
+    const phone = setUp();
+    const outcome = await notify('car', phone.steps);
+    const unsure: ChannelState = { state: 'not-sent', atMs: NOW_MS, cause: 'no answer in time', why: 'unsure', smsId: SMS_ID };
+    phone.fake.backend.saved[`outbox.${outcome.id}`] = JSON.stringify({ ...outcome, finishedAtMs: undefined, sms: unsure });
+    phone.restart();
+    const again = await retryRequestNow(outcome.id, phone.steps, { resendSmsThatMayHaveGone: true });
+    const resent = again?.sms.state === 'sent' ? again.sms.messageId : undefined;
+    expect(resent).not.toBe(SMS_ID);
+    await recordDelivery({ messageId: resent!, status: 'failed', reportedAt: NOW_MS + 5 });
+    expect((await outboxRecords())[0].sms).toMatchObject({ state: 'not-sent' });
+    // the first one arrived after all; a failed report for it would change nothing
+    await recordDelivery({ messageId: SMS_ID, status: 'delivered', deliveredAt: NOW_MS + 9 });
+    expect((await outboxView()).latestDone?.sms).toMatchObject({ state: 'sent', deliveredAtMs: NOW_MS + 9 });
+  });
+
   it('a delivery report for an SMS that may have gone shows it delivered', async () => {
     const phone = setUp();
     const outcome = await notify('car', phone.steps);

@@ -70,6 +70,11 @@ export interface OutboxRecord {
   mail: ChannelState;
   /** When both channels were out; the request is kept a while after, for the card and a late delivery report. */
   finishedAtMs?: number;
+  /**
+   * The ids of earlier hand-overs of the SMS whose outcome was not known when it was handed over again (the
+   * person's yes): a delivery report for one of them still counts.
+   */
+  earlierSmsIds?: string[];
 }
 
 export type Channel = 'sms' | 'mail';

@@ -7,7 +7,7 @@ import { channelTryTimeoutMs } from '../settings';
 import type { SmsOutcome, SmsStep } from '../sms/sms_step';
 import { nowMs } from './message';
 import { type BuiltSms, type ChannelState, type SaveBudget, changeRecord } from './outbox';
-import { answered, channelIs } from './transitions';
+import { answered, handingOverAgain } from './transitions';
 
 export const UNANSWERED_SMS = 'The SMS hand-over gave no answer in time; it may have gone, so it is not sent again by itself.';
 
@@ -41,7 +41,7 @@ export async function trySms(
 ): Promise<void> {
   const smsId = newSmsId(id);
   const sending: ChannelState = { state: 'sending', sinceMs: nowMs(), ...(on.platform === 'android' ? { smsId } : {}) };
-  await changeRecord(id, (record) => channelIs(record, 'sms', sending), on, budget);
+  await changeRecord(id, (record) => handingOverAgain(record, sending), on, budget);
   let outcome: SmsOutcome;
   let timedOut = false;
   try {

@@ -37,6 +37,14 @@ export function built(
 /** A channel's try begins (or, for the mail, waits for a connection). */
 export const channelIs = (record: OutboxRecord, channel: Channel, state: ChannelState): OutboxRecord => ({ ...record, [channel]: state });
 
+/** The SMS is handed over again: an earlier hand-over whose outcome is not known keeps its id for its report. */
+export function handingOverAgain(record: OutboxRecord, sending: ChannelState): OutboxRecord {
+  const sms = record.sms;
+  const unknown = (sms.state === 'sending' || mayHaveGone(sms)) && 'smsId' in sms && sms.smsId !== undefined ? [sms.smsId] : [];
+  const earlierSmsIds = [...(record.earlierSmsIds ?? []), ...unknown];
+  return { ...channelIs(record, 'sms', sending), ...(earlierSmsIds.length === 0 ? {} : { earlierSmsIds }) };
+}
+
 /** A channel's try answered; an SMS whose state changed meanwhile (a delivery report) keeps the newer word. */
 export function answered(record: OutboxRecord, channel: Channel, tried: ChannelState, next: ChannelState): OutboxRecord {
   if (channel === 'sms' && record.sms !== tried) return record;
@@ -49,10 +57,17 @@ function namesSms(sms: ChannelState, report: SmsDeliveryReport): boolean {
   return (sms.state === 'sending' || sms.state === 'not-sent') && sms.smsId === report.messageId;
 }
 
-/** What the network reported about the SMS; a report for another SMS changes nothing. */
+/**
+ * What the network reported about the SMS; a report for another SMS changes nothing. An earlier hand-over that
+ * arrived means the company has the SMS; one that did not changes nothing, the latest hand-over stands.
+ */
 export function delivered(record: OutboxRecord, report: SmsDeliveryReport): OutboxRecord {
   const sms = record.sms;
-  if (!namesSms(sms, report)) return record;
+  if (!namesSms(sms, report)) {
+    if (report.status === 'failed' || !record.earlierSmsIds?.includes(report.messageId)) return record;
+    const sent: ChannelState = sms.state === 'sent' ? sms : { state: 'sent', atMs: report.deliveredAt, via: 'direct', messageId: report.messageId };
+    return { ...record, sms: { ...sent, deliveredAtMs: report.deliveredAt } };
+  }
   if (report.status === 'failed') {
     // an SMS that did not arrive is not out: the request comes back to the card, where "Try again" finds it
     const { finishedAtMs: _notFinished, ...rest } = record;
