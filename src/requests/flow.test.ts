@@ -830,12 +830,17 @@ describe('an SMS whose hand-over began before a restart', () => {
     expect((await outboxRecords())[0].sms).toMatchObject(expected);
   });
 
-  it('an SMS sent again on the person\'s yes keeps the earlier hand-over\'s id: its late report still counts', async () => {
+  /** A car request sent, then reopened after a restart with its SMS as the case says. */
+  async function reopenedWithSms(sms: ChannelState) {
     const phone = setUp();
     const outcome = await notify('car', phone.steps);
-    const unsure: ChannelState = { state: 'not-sent', atMs: NOW_MS, cause: 'no answer in time', why: 'unsure', smsId: SMS_ID };
-    phone.fake.backend.saved[`outbox.${outcome.id}`] = JSON.stringify({ ...outcome, finishedAtMs: undefined, sms: unsure });
+    phone.fake.backend.saved[`outbox.${outcome.id}`] = JSON.stringify({ ...outcome, finishedAtMs: undefined, sms });
     phone.restart();
+    return { phone, outcome };
+  }
+
+  it('an SMS sent again on the person\'s yes keeps the earlier hand-over\'s id: its late report still counts', async () => {
+    const { phone, outcome } = await reopenedWithSms(UNSURE);
     const again = await retryRequestNow(outcome.id, phone.steps, { resendSmsThatMayHaveGone: true });
     const resent = again?.sms.state === 'sent' ? again.sms.messageId : undefined;
     expect(resent).not.toBe(SMS_ID);
@@ -847,11 +852,7 @@ describe('an SMS whose hand-over began before a restart', () => {
   });
 
   it('a delivery report for an SMS that may have gone shows it delivered', async () => {
-    const phone = setUp();
-    const outcome = await notify('car', phone.steps);
-    const unsure: ChannelState = { state: 'not-sent', atMs: NOW_MS, cause: 'no answer in time', why: 'unsure', smsId: SMS_ID };
-    phone.fake.backend.saved[`outbox.${outcome.id}`] = JSON.stringify({ ...outcome, finishedAtMs: undefined, sms: unsure });
-    phone.restart();
+    await reopenedWithSms(UNSURE);
     await recordDelivery({ messageId: SMS_ID, status: 'delivered', deliveredAt: NOW_MS + 7 });
     const view = await outboxView();
     expect(view.pending).toEqual([]);
