@@ -1,6 +1,7 @@
 import { LOG, logLine } from '../debug_log';
 import { device } from '../platform/device';
-import { type NotificationSteps, REAL_STEPS, runChannels } from './channels';
+import { type NotificationSteps, REAL_STEPS, deskStepOf, runChannels } from './channels';
+import { deskAtPress } from './desk_try';
 import { closeIfOpened, sessionUnlessOffline } from './connection';
 import { holding } from './holds';
 import { buildMessage, nowMs, readCompanyContact } from './message';
@@ -52,6 +53,8 @@ export async function notify(kind: NotificationKind, steps: NotificationSteps = 
       if (!(contact instanceof Error)) plan.introLines(contact).forEach(logLine);
       const { message, notSent } = buildMessage(record, used, contact, () => on.clock.nowMicros());
       await changeRecord(record.id, (current) => built(current, used, message, notSent), on, budget);
+      // beside the SMS and the mail, and never waited for: the desk neither delays nor changes them
+      void deskAtPress(record.id, deskStepOf(steps), on);
       return await runChannels(record.id, steps, { sms: message.sms !== null, mail: message.mail !== null }, session, on, budget);
     } catch (error) {
       // no step above rejects by design; should one, what was not tried is left to the outbox
