@@ -109,6 +109,7 @@ describe('the desk channel at a press', () => {
     phone.deskOutcomes = [never.promise];
     const outcome = await notify('car', phone.steps);
     expect(smsAndMail(outcome)).toEqual({ sms: 'sent', mail: 'sent', finished: true });
+    expect((await outboxRecord(outcome.id))?.desk?.state.state).toBe('sending');
     const record = await deskSettled(outcome.id);
     expect(record.desk?.state).toEqual(expect.objectContaining({ state: 'failed', cause: 'The desk took longer than 200 ms' }));
     expect(record.desk?.unreachable).toBe(true);
