@@ -63,20 +63,22 @@ export async function startDesk(
   place: DirectoryPlace,
   limits: FailureLimits = { perAddress: 1_000, total: 10_000, windowMs: 60_000 },
   tls?: { cert: string; key: string },
+  allowOrigin?: string,
 ): Promise<RunningDesk> {
   const directory = await openDirectory(place);
   const registry = new Registry();
-  const app = await buildDirectoryApp({ store: directory.store, hash: directory.hash, desk: directory.desk, registry, limits, tls, logStream: quiet() });
+  const app = await buildDirectoryApp({ store: directory.store, hash: directory.hash, desk: directory.desk, registry, limits, tls, allowOrigin, logStream: quiet() });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
+  let closing: Promise<void> | undefined;
   return {
     url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     app,
     directory,
     registry,
-    close: async () => {
-      await app.close();
-      await directory.close();
+    close() {
+      closing ??= app.close().then(() => directory.close());
+      return closing;
     },
   };
 }
