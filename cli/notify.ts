@@ -9,7 +9,7 @@ import type { ConnectionType } from '../src/platform/connectivity.types';
 import { device, installDevice, type PlatformName } from '../src/platform/device';
 import type { Position } from '../src/platform/location.types';
 import { nodeDevice } from '../src/platform/node';
-import { checkedPhoneNumber } from '../src/registration/field_checks';
+import { PHONE_RULES, readPhoneNumber } from '../src/registration/phone_number';
 import { installSettings, settingsFromEnvironment, settingsMessage } from '../src/settings';
 import { SETTINGS } from '../src/build_settings';
 import { describeFailure, flagOption, optionLines, parseCommandLine, settingLines, UsageError, valueOption } from './options';
@@ -62,8 +62,8 @@ function parseDialCode(text: string): string {
 }
 
 function parsePhone(text: string): string {
-  const phone = checkedPhoneNumber(text);
-  if (phone === null) throw new UsageError(`--phone must be 10 digits (spaces and dashes are left out), not "${text}".`);
+  const phone = readPhoneNumber(text, 'user');
+  if (phone === null) throw new UsageError(`--phone must be ${PHONE_RULES.user.form} (spaces and dashes are left out), not "${text}".`);
   return phone;
 }
 
