@@ -10,7 +10,7 @@ describe("each runner's counts, read from what it prints", () => {
     ['the JVM runner', jvmCounts, 'jvm: modules/purlex: 3 core file(s), 2 test file(s)\nOK (40 tests)\njvm: 61 passed, 2 failed\n', { passed: 61, failed: 2 }],
     ['the JVM runner that could not start', jvmCounts, 'java is not on PATH\njvm: 0 passed, 1 failed\n', { passed: 0, failed: 1 }],
     ['node --test as TAP', nodeTestCounts, 'ok 3 - store\n1..3\n# tests 80\n# suites 9\n# pass 78\n# fail 1\n# cancelled 1\n# skipped 0\n', { passed: 78, failed: 2 }],
-    ['node --test with the spec reporter', nodeTestCounts, '✔ walks (2.1s)\nℹ tests 18\nℹ pass 18\nℹ fail 0\nℹ cancelled 0\n', { passed: 18, failed: 0 }],
+    ['node --test printing for a terminal', nodeTestCounts, '✔ walks (2.1s)\nℹ tests 18\nℹ pass 18\nℹ fail 0\nℹ cancelled 0\n', { passed: 18, failed: 0 }],
     // a test named "# pass 5" is printed indented under its subtest, never at the start of a line
     ['node --test with a lookalike inside a test name', nodeTestCounts, '    # Subtest: # pass 5\n# pass 2\n# fail 0\n', { passed: 2, failed: 0 }],
     ['a runner that printed nothing', nodeTestCounts, '', null],

@@ -47,7 +47,7 @@ export function jvmCounts(output: string): Counts | null {
   return passed === null || failed === null ? null : { passed, failed };
 }
 
-/** Node's test runner, TAP or spec: "# pass N" / "ℹ pass N"; a cancelled test did not pass either. */
+/** Node's test runner, as TAP ("# pass N") or for a terminal ("ℹ pass N"); a cancelled test did not pass either. */
 export function nodeTestCounts(output: string): Counts | null {
   const text = plain(output);
   const passed = sumOf(text, /^(?:#|ℹ) pass (\d+)$/gm);
