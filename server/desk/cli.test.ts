@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, beforeEach, describe, it } from 'node:test';
 
+import { runOnPlace } from '../../test/support/directory_cli';
 import { directoryStorages, type DirectoryPlace } from '../../test/support/directory_storages';
 import { runDirectoryCli } from '../cli';
 import { openDirectory } from '../open_directory';
@@ -30,17 +31,7 @@ for (const storage of storages.all) {
   describe(`the desk commands on ${storage.name}`, { skip: storage.skipped }, () => {
     let place: DirectoryPlace;
 
-    async function cli(...args: string[]): Promise<{ code: number; out: string; err: string }> {
-      let out = '';
-      let err = '';
-      const code = await runDirectoryCli([...args, '--data', place.data], {
-        out: (text) => (out += text),
-        err: (text) => (err += text),
-        env: place.env,
-        stopRequested: () => Promise.resolve(),
-      });
-      return { code, out, err };
-    }
+    const cli = (...args: string[]) => runOnPlace(place, ...args);
 
     beforeEach(async () => {
       place = await storage.place();
