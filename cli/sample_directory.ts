@@ -14,7 +14,8 @@ export interface SampleDirectory {
 
 /** The add command that puts the sample company into a directory, as a company would type it. */
 export const ADD_SAMPLE = [
-  'add', '--code', COMPANY_CODE, '--id', String(COMPANY.id), '--email', COMPANY.email, '--phone', COMPANY.phone,
+  // the sample's short code is one a person can type in a demo, and is accepted as weak on purpose
+  'add', '--code', COMPANY_CODE, '--weak-code', '--id', String(COMPANY.id), '--email', COMPANY.email, '--phone', COMPANY.phone,
   '--lat', COMPANY.latitude, '--lng', COMPANY.longitude,
 ];
 

@@ -39,7 +39,7 @@ for (const storage of storages.all) {
       const place = await storage.place();
       const quiet = { out: () => undefined, err: (text: string) => assert.fail(text), env: place.env, stopRequested: () => Promise.resolve() };
       const added = await runDirectoryCli(
-        ['add', '--code', CODE, '--id', GIVEN.id, '--email', GIVEN.email, '--phone', GIVEN.phone, '--lat', GIVEN.lat, '--lng', GIVEN.lng, '--data', place.data],
+        ['add', '--code', CODE, '--weak-code', '--id', GIVEN.id, '--email', GIVEN.email, '--phone', GIVEN.phone, '--lat', GIVEN.lat, '--lng', GIVEN.lng, '--data', place.data],
         quiet,
       );
       assert.equal(added, 0);

@@ -55,7 +55,7 @@ for (const storage of storages.all) {
     it('serves HTTPS with the given certificate and ends cleanly on SIGTERM', async () => {
       const place = await storage.place();
       try {
-        const added = await runDirectoryCli(['add', '--code', 'ACME', '--email', 'desk@acme.test', '--phone', '2101234567', '--lat', '1', '--lng', '2', '--data', place.data], {
+        const added = await runDirectoryCli(['add', '--code', 'ACME', '--weak-code', '--email', 'desk@acme.test', '--phone', '2101234567', '--lat', '1', '--lng', '2', '--data', place.data], {
           out: () => undefined,
           err: (text) => assert.fail(text),
           env: place.env,
