@@ -237,10 +237,12 @@ async function serve(values: Values, io: CliIo): Promise<number> {
   }
   const graceMs = parseCount('grace', values.grace, DEFAULT_GRACE_MS / 1000, 0, 3_600) * 1000;
   const perAddress = parseCount('failures-per-address', values['failures-per-address'], DEFAULT_LIMITS.perAddress, 1, 1e9);
+  // asked for before the start, so that a stop sent as soon as the address is printed is not missed
+  const stopped = io.stopRequested();
   if (workers > 1 && !isWorker()) {
     const primary = await startWorkers(workers, io.err, metrics);
     io.out(`The company directory answers on ${primary.url} (${primary.storage}, ${workers} workers)${primary.metricsUrl ? `; metrics on ${primary.metricsUrl}` : ''}.\n`);
-    await io.stopRequested();
+    await stopped;
     await primary.close();
     return 0;
   }
@@ -260,7 +262,7 @@ async function serve(values: Values, io: CliIo): Promise<number> {
   });
   if (isWorker()) reportListening(running.url, running.storage, running.metrics);
   else io.out(`The company directory answers on ${running.url} (${running.storage})${running.metricsUrl ? `; metrics on ${running.metricsUrl}` : ''}.\n`);
-  await io.stopRequested();
+  await stopped;
   await running.close();
   return 0;
 }

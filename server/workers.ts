@@ -118,6 +118,8 @@ export function startWorkers(count: number, log: (text: string) => void, metrics
 
 /** In a worker: tells the primary where it listens, and lets it gather this worker's metrics. */
 export function reportListening(url: string, storage: string, registry: Registry): void {
+  // constructing one is what makes a worker answer its primary's requests for figures
+  new AggregatorRegistry();
   AggregatorRegistry.setRegistries([registry]);
   process.send?.({ type: 'listening', url, storage } satisfies Listening);
 }
