@@ -27,12 +27,15 @@ interface Server {
   stop(): Promise<void>;
 }
 
-/** `serve` in its own process, with the failure limits out of the way: the bench sends only failures. */
+/**
+ * `serve` in its own process. The bench sends thousands of failures from one address, so the limit is raised
+ * past them; each failure is still counted where the storage counts them (in PostgreSQL, shared).
+ */
 function startServer(data: string, env: Record<string, string | undefined>, workers: number): Promise<Server> {
   return new Promise((resolve, reject) => {
     const child: ChildProcess = spawn(
       process.execPath,
-      ['--import', 'tsx', join(ROOT, 'server', 'cli.ts'), 'serve', '--port', '0', '--data', data, '--failures-per-address', '1000000000', '--failures-in-all', '1000000000', '--workers', String(workers)],
+      ['--import', 'tsx', join(ROOT, 'server', 'main.ts'), 'serve', '--port', '0', '--data', data, '--failures-per-address', '1000000000', '--workers', String(workers)],
       { cwd: ROOT, env: { ...env, PATH: process.env.PATH } as unknown as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'inherit'] },
     );
     let output = '';
