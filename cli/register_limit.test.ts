@@ -23,7 +23,7 @@ beforeAll(async () => {
   // the code names the Retry-After the directory sends with its 429
   directory = await startDirectoryServer({
     tls: certificates.localhost,
-    respond: (code) => ({ status: 429, headers: code === 'NO-WAIT' ? {} : { 'Retry-After': code.replace('WAIT-', '') } }),
+    respond: (code) => ({ status: 429, headers: code === 'NO-WAIT' ? undefined : { 'Retry-After': code.replace('WAIT-', '') } }),
   });
 });
 afterAll(async () => {
