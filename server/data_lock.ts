@@ -37,6 +37,10 @@ function askHolder(name: string): Promise<string> {
  * first wrote. Resolves with the release once this process holds the folder; refuses while another does.
  */
 export async function lockDataFolder(folder: string): Promise<() => void> {
+  if (process.platform !== 'linux') {
+    // a lock file would outlive a crashed process; only Linux has names the kernel frees with the process
+    throw new Error(`PGlite's data folder can be held only on Linux: on ${process.platform}, keep the companies on PostgreSQL with DATABASE_URL.`);
+  }
   const name = lockName(folder);
   const server: Server = createServer((socket) => socket.end(String(process.pid)));
   try {
