@@ -3,7 +3,7 @@ import type { DestinationStream } from 'pino';
 
 import type { Company } from '../src/registration/company_fields';
 import type { CodeHasher } from './code_secret';
-import { DEFAULT_LIMITS, memoryFailureCounts, type FailureCounts, type FailureLimits, type Standing } from './limits';
+import { clientKey, DEFAULT_LIMITS, memoryFailureCounts, type FailureCounts, type FailureLimits, type Standing } from './limits';
 import { directoryMetrics, type DirectoryMetrics, type LookupOutcome } from './metrics';
 import type { DirectoryStore } from './store';
 
@@ -134,7 +134,7 @@ export async function buildDirectoryApp(options: DirectoryAppOptions): Promise<F
    * guesses sent all at once, those counted first use up the budget, and a right one among the rest is refused.
    */
   app.get<{ Params: { code: string } }>(`${LOOKUP_PREFIX}:code`, async (request, reply) => {
-    const address = request.ip;
+    const address = clientKey(request.ip);
     const blocked = knownBlocked(address);
     if (blocked?.kind === 'blocked') return limited(reply, blocked);
     let found: Company | null;

@@ -180,6 +180,10 @@ for (const storage of storages.all) {
       );
       assert.ok(strangers.every((answer) => answer.status === 404), 'each stranger has a budget of its own');
       assert.equal((await from('203.0.113.7', 'ACME')).status, 200, 'an employee on another address still registers');
+      assert.equal((await from('2001:db8:7:7::1', 'V1')).status, 404);
+      assert.equal((await from('2001:db8:7:7::2', 'V2')).status, 404);
+      assert.equal((await from('2001:db8:7:7:ffff::9', 'ACME')).status, 429, 'the addresses of one /64 share one budget');
+      assert.equal((await from('2001:db8:7:8::1', 'ACME')).status, 200, 'the next /64 has its own');
     });
 
     it('lets an address look up again once the window has passed', async () => {

@@ -6,7 +6,7 @@ import * as fc from 'fast-check';
 import type { Company } from '../src/registration/company_fields';
 import { buildDirectoryApp } from './app';
 import { codeHasher } from './code_secret';
-import { memoryFailureCounts, type FailureCounts } from './limits';
+import { clientKey, memoryFailureCounts, type FailureCounts } from './limits';
 import type { DirectoryStore } from './store';
 
 const KNOWN = 'K7QW-MP3X-ZR';
@@ -49,5 +49,21 @@ describe('the failure limit, whatever order the lookups and counts finish in', (
       ),
       { seed: 3_1_2027, numRuns: 150 },
     );
+  });
+});
+
+describe('whose failures a client address counts as', () => {
+  it('an IPv4 address as itself, an IPv6 one by its /64', () => {
+    const cases: [string, string][] = [
+      ['192.0.2.7', '192.0.2.7'],
+      ['::ffff:192.0.2.7', '192.0.2.7'],
+      ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+      ['2001:db8:1:2:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+      ['2001:0DB8:0001:0002::1', '2001:db8:1:2::/64'],
+      ['2001:db8::1', '2001:db8:0:0::/64'],
+      ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+      ['::1', '0:0:0:0::/64'],
+    ];
+    for (const [ip, key] of cases) assert.equal(clientKey(ip), key, ip);
   });
 });

@@ -25,6 +25,21 @@ export interface FailureCounts {
   close(): void;
 }
 
+/**
+ * Whose failures a client's are: its IPv4 address, or the /64 of its IPv6 address, since one subscriber is
+ * given a whole /64 and could otherwise try from 2^64 addresses.
+ */
+export function clientKey(ip: string): string {
+  const mapped = /^::ffff:([0-9.]+)$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (!ip.includes(':')) return ip;
+  const [head, tail = ''] = ip.toLowerCase().split('%')[0].split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = ip.includes('::') ? (tail === '' ? [] : tail.split(':')) : [];
+  const groups = [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return `${groups.slice(0, 4).map((group) => group.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
 /** Counts in this process's memory: for PGlite, which only one process opens. */
 export function memoryFailureCounts(limits: FailureLimits, now: () => number = Date.now): FailureCounts {
   const counts = new Map<string, { failures: number; endsAtMs: number }>();
