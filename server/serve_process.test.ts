@@ -196,12 +196,14 @@ describe('the data folder of PGlite', () => {
     }
   });
 
-  it('is taken by one of two starts at once, and every add that printed its id is kept', async () => {
+  it('is taken by one of two starts at once just after a crash, and every add that printed its id is kept', async () => {
     for (let round = 0; round < 3; round += 1) {
       const place = await PGLITE.place();
       try {
-        // the secret exists before, as on any folder that was used once
-        assert.equal((await command(['list', '--data', place.data], place.env)).code, 0);
+        // just after a crash, as when a service manager starts it again
+        const crashed = await serve(['--data', place.data], place.env);
+        crashed.child.kill('SIGKILL');
+        await crashed.ended;
         const starts = [serve(['--data', place.data], place.env), serve(['--data', place.data], place.env)];
         const adds = ['ROUND-ADD-ONE', 'ROUND-ADD-TWO', 'ROUND-ADD-SIX'].map((code) => command(['add', '--code', code, ...FIELDS, '--data', place.data], place.env));
         const outcomes = await Promise.allSettled(starts);
