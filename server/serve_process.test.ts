@@ -315,6 +315,21 @@ describe('what serve tells an operator', () => {
   });
 });
 describe('the TLS of serve', () => {
+  it('closes a connection that starts no TLS handshake once the handshake time is up', { timeout: 5_000 }, async () => {
+    const { buildDirectoryApp } = await import('./app');
+    const { codeHasher } = await import('./code_secret');
+    const store = { findByCodeHash: async () => null } as never;
+    const app = await buildDirectoryApp({ store, hash: codeHasher('s'.repeat(32)), tls: certificates.localhost, handshakeTimeoutMs: 300, logLevel: 'silent' });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const silent = await openSocket((app.server.address() as { port: number }).port);
+      // Node's own limit is 120 s: only the directory's shorter one ends this within the test's 5 s
+      await closedByServer(silent);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('refuses TLS 1.1 and takes TLS 1.2', async () => {
     const { buildDirectoryApp } = await import('./app');
     const { codeHasher } = await import('./code_secret');
