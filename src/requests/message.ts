@@ -2,6 +2,7 @@ import { LOG, logLine } from '../debug_log';
 import { describeCause } from '../platform/describe_cause';
 import { device } from '../platform/device';
 import { readRegistration } from '../device_store';
+import { mailDate } from '../mail/compose';
 import { mapsHost, username } from '../settings';
 import { clockText, mapLink, timestampText } from './format';
 import type { BuiltMail, BuiltMessage, BuiltSms, Channel, ChannelState, OutboxRecord } from './outbox';
@@ -24,9 +25,6 @@ function present(value: string | undefined, what: string): string {
   if (value === undefined) throw new Error(`No ${what} is stored; register with the company first.`);
   return value;
 }
-
-/** The mail header's date, as RFC 5322 wants it. */
-const mailDate = (epochMs: number) => new Date(epochMs).toUTCString().replace('GMT', '+0000');
 
 function textValues(position: PositionUsed, contact: CompanyContact, timestampMicros: () => number): () => TextValues {
   // read inside the guarded build, so a bad setting fails the channel instead of the routine
