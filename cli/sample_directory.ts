@@ -27,9 +27,10 @@ export async function startSampleDirectory(certificates: TestCertificates, work:
   const data = join(work, 'directory-data');
   const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== 'DATABASE_URL' && name !== 'DIRECTORY_CODE_SECRET'));
   process.stdout.write(`\n=== npm run directory -- ${ADD_SAMPLE.join(' ')} --data ${data}\n`);
+  // the whole transcript of the add, its warning for the weak sample code too, goes with the command line above it
   const added = await runDirectoryCli([...ADD_SAMPLE, '--data', data], {
     out: (text) => process.stdout.write(text),
-    err: (text) => process.stderr.write(text),
+    err: (text) => process.stdout.write(text),
     env,
     stopRequested: () => Promise.resolve(),
   });
