@@ -94,11 +94,11 @@ for (const storage of storages.all) {
         [' +30 210 1234567 ', '+302101234567'],
       ];
       for (const [index, [phone, stored]] of typed.entries()) {
-        assert.equal((await cli('add', '--code', `PHONE-${index}`, ...withOption(FIELDS, '--phone', phone))).code, 0, phone);
-        assert.equal((await lookUp(`PHONE-${index}`))?.phone, stored, phone);
+        assert.equal((await cli('add', '--code', `PHONE-CODE-${index}`, ...withOption(FIELDS, '--phone', phone))).code, 0, phone);
+        assert.equal((await lookUp(`PHONE-CODE-${index}`))?.phone, stored, phone);
       }
       assert.equal((await cli('update', '--id', '1', '--phone', '210 999-9999')).code, 0);
-      assert.equal((await lookUp('PHONE-0'))?.phone, '2109999999');
+      assert.equal((await lookUp('PHONE-CODE-0'))?.phone, '2109999999');
     });
 
     it('gives adds made at the same time distinct next ids', async () => {
