@@ -35,7 +35,7 @@ for (const storage of storages.all) {
 
     beforeEach(async () => {
       place = await storage.place();
-      assert.equal((await cli('add', '--id', '1', '--code', 'ACME', ...COMPANY)).code, 0);
+      assert.equal((await cli('add', '--id', '1', ...COMPANY)).code, 0);
     });
     afterEach(() => place.remove());
 

@@ -12,11 +12,11 @@ export const DEFAULT_KEEP_DAYS = 30;
 const MAX_KEEP_DAYS = 3_650;
 const NAME_MAX_LENGTH = 60;
 
-export const DESK_USAGE = `npm run directory -- desk on --id N [--keep-days D] [--data DIR]   the incident desk; its incidents are deleted after D days (default ${DEFAULT_KEEP_DAYS})
-npm run directory -- desk off --id N [--data DIR]   deletes the desk's staff accounts, enrolled phones and incidents
-npm run directory -- staff add --id N --email E [--name NAME] [--data DIR]   prints the account's password, once
-npm run directory -- staff remove --id N --email E [--data DIR]
-npm run directory -- staff list --id N [--data DIR]`;
+export const DESK_USAGE = `tovaline-directory desk on --id N [--keep-days D] [--data DIR]   the incident desk; its incidents are deleted after D days (default ${DEFAULT_KEEP_DAYS})
+tovaline-directory desk off --id N [--data DIR]   deletes the desk's staff accounts, enrolled phones and incidents
+tovaline-directory staff add --id N --email E [--name NAME] [--data DIR]   prints the account's password, once
+tovaline-directory staff remove --id N --email E [--data DIR]
+tovaline-directory staff list --id N [--data DIR]`;
 
 class DeskUsageError extends Error {}
 

@@ -99,7 +99,7 @@ for (const storage of storages.all) {
       });
 
       it('counts failed enrolments and unknown device tokens against the lookup\'s limit', async () => {
-        const { url } = await start({ perAddress: 3, total: 100, windowMs: 60_000 });
+        const { url } = await start({ perAddress: 3, windowMs: 60_000 });
         const token = await enrolled(url, COMPANIES.alpha.code);
         assert.equal((await phone.status(url, token, 'none-such')).status, 404, 'a known token is given back');
         assert.equal((await phone.enrol(url, 'GUESS-1')).status, 404);
@@ -316,7 +316,7 @@ for (const storage of storages.all) {
       });
 
       it('counts failed sign-ins against the lookup\'s limit, and gives a good one back', async () => {
-        const { url } = await start({ perAddress: 2, total: 100, windowMs: 60_000 });
+        const { url } = await start({ perAddress: 2, windowMs: 60_000 });
         await signedIn(url, STAFF.anna);
         await signedIn(url, STAFF.bob);
         assert.equal((await staffBrowser(url).signIn(STAFF.anna.email, 'wrong-1')).status, 401);

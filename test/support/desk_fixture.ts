@@ -2,9 +2,10 @@ import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 
 import type { FastifyInstance } from 'fastify';
-import { Registry } from 'prom-client';
+import type { Registry } from 'prom-client';
 
-import { buildDirectoryApp, type FailureLimits } from '../../server/app';
+import { buildDirectoryApp } from '../../server/app';
+import type { FailureLimits } from '../../server/limits';
 import { hashPassword } from '../../server/desk/secrets';
 import { openDirectory, type OpenDirectory } from '../../server/open_directory';
 import type { DirectoryPlace } from './directory_storages';
@@ -61,13 +62,12 @@ const quiet = () => new Writable({ write: (_chunk, _encoding, done) => done() })
 /** One directory process with its desk on loopback; several may share one PostgreSQL place. */
 export async function startDesk(
   place: DirectoryPlace,
-  limits: FailureLimits = { perAddress: 1_000, total: 10_000, windowMs: 60_000 },
+  limits: FailureLimits = { perAddress: 1_000, windowMs: 60_000 },
   tls?: { cert: string; key: string },
   allowOrigin?: string,
 ): Promise<RunningDesk> {
   const directory = await openDirectory(place);
-  const registry = new Registry();
-  const app = await buildDirectoryApp({ store: directory.store, hash: directory.hash, desk: directory.desk, registry, limits, tls, allowOrigin, logStream: quiet() });
+  const app = await buildDirectoryApp({ store: directory.store, hash: directory.hash, desk: directory.desk, limits, tls, allowOrigin, logStream: quiet() });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
   let closing: Promise<void> | undefined;
@@ -75,7 +75,7 @@ export async function startDesk(
     url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     app,
     directory,
-    registry,
+    registry: app.metrics,
     close() {
       closing ??= app.close().then(() => directory.close());
       return closing;
