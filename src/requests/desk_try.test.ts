@@ -112,7 +112,6 @@ describe('the desk channel at a press', () => {
     expect((await outboxRecord(outcome.id))?.desk?.state.state).toBe('sending');
     const record = await deskSettled(outcome.id);
     expect(record.desk?.state).toEqual(expect.objectContaining({ state: 'failed', cause: 'The desk took longer than 200 ms' }));
-    expect(record.desk?.unreachable).toBe(true);
   });
 
   it('goes to no desk for a phone enrolled at none, nor for the registration notice', async () => {
@@ -175,7 +174,7 @@ describe('what the desk says of a request on the card', () => {
     ['seen, with a note', { kind: 'status', status: seen }, { seen: { by: 'Anna', atMs: 1_000 }, note: 'On our way' }],
     ['closed', { kind: 'status', status: { ...seen, state: 'closed' } }, { seen: { by: 'Anna', atMs: 1_000 }, note: 'On our way', closed: true }],
     ['no longer kept there', { kind: 'unknown' }, { closed: true }],
-    ['not reached', { kind: 'failed', cause: 'refused' }, { unreachable: true }],
+    ['not reached when asked, which changes nothing', { kind: 'failed', cause: 'refused' }, {}],
   ])('%s', async (_name, answer, says) => {
     const phone = setUp();
     const outcome = await notify('medical', phone.steps);

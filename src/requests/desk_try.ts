@@ -137,9 +137,14 @@ export async function resumeDesks(step: DeskStep, on: Device): Promise<void> {
   }
 }
 
-/** What the desk answered when asked about a request on the card. */
+/**
+ * What the desk answered when asked about a request on the card. A question that did not get through changes
+ * nothing: the desk took the request, and the card should not flicker, nor a screen reader repeat itself, with
+ * every question of a weak signal.
+ */
 export async function recordDeskAnswer(id: string, outcome: DeskAskOutcome, on: Device): Promise<void> {
-  const says = outcome.kind === 'status' ? outcome.status : outcome.kind === 'unknown' ? 'gone' : 'unreachable';
+  if (outcome.kind === 'failed') return;
+  const says = outcome.kind === 'status' ? outcome.status : 'gone';
   await changeRecord(id, (current) => deskSays(current, says), on);
 }
 

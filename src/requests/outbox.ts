@@ -66,8 +66,6 @@ export interface DeskChannel {
   note?: string;
   /** Closed at the desk, or no longer kept there: nobody asks about it any more. */
   closed?: boolean;
-  /** The last try or question did not reach the desk; its next answer clears this. */
-  unreachable?: boolean;
 }
 
 /** One help request (or new-customer notification) as the device keeps it. */

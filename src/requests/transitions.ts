@@ -121,16 +121,14 @@ export const deskIs = (record: OutboxRecord, state: ChannelState): OutboxRecord 
   record.desk === undefined ? record : { ...record, desk: { ...record.desk, state } };
 
 /** What the desk says of the request, from a try's answer or a question: who saw it, the note, whether it is closed. */
-export function deskSays(record: OutboxRecord, status: DeskStatus | 'gone' | 'unreachable'): OutboxRecord {
+export function deskSays(record: OutboxRecord, status: DeskStatus | 'gone'): OutboxRecord {
   const desk = record.desk;
   if (desk === undefined) return record;
-  if (status === 'unreachable') return desk.unreachable ? record : { ...record, desk: { ...desk, unreachable: true } };
-  const { unreachable: _reached, ...rest } = desk;
-  if (status === 'gone') return { ...record, desk: { ...rest, closed: true } };
+  if (status === 'gone') return { ...record, desk: { ...desk, closed: true } };
   return {
     ...record,
     desk: {
-      ...rest,
+      ...desk,
       ...(status.seen ? { seen: { by: status.seen.by, atMs: status.seen.atMs } } : {}),
       ...(status.note === null ? {} : { note: status.note }),
       ...(status.state === 'closed' ? { closed: true } : {}),
@@ -142,6 +140,5 @@ export function deskSays(record: OutboxRecord, status: DeskStatus | 'gone' | 'un
 export function deskAnswered(record: OutboxRecord, tried: ChannelState, next: ChannelState, status: DeskStatus | null): OutboxRecord {
   if (record.desk?.state !== tried) return record;
   const moved = deskIs(record, next);
-  if (status !== null) return deskSays(moved, status);
-  return next.state === 'failed' ? deskSays(moved, 'unreachable') : moved;
+  return status === null ? moved : deskSays(moved, status);
 }

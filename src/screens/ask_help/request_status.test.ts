@@ -147,14 +147,12 @@ describe('the words of the company desk', () => {
       ['Seen by Anna K. at 08:07:30', 'Note: On our way'],
       ['Το είδε: Anna K., στις 08:07:30', 'Σημείωση: On our way'],
     ],
-    ['seen, and the desk not reached since', desk({ seen, unreachable: true }), ['Seen by Anna K. at 08:07:30'], ['Το είδε: Anna K., στις 08:07:30']],
     [
       'the desk could not be reached',
-      desk({ state: { state: 'failed', atMs: 1, cause: 'The company desk d.test failed: the connection was refused.', tries: 1 }, unreachable: true }),
+      desk({ state: { state: 'failed', atMs: 1, cause: 'The company desk d.test failed: the connection was refused.', tries: 1 } }),
       ['Company desk: the desk could not be reached'],
       ['Γραφείο εταιρείας: δεν ήταν δυνατή η σύνδεση με το γραφείο'],
     ],
-    ['taken, then not reached when asked', desk({ unreachable: true }), ['Company desk: the desk could not be reached'], ['Γραφείο εταιρείας: δεν ήταν δυνατή η σύνδεση με το γραφείο']],
     [
       'refused',
       desk({ state: { state: 'not-sent', atMs: 1, cause: 'answered 400', why: 'refused' } }),

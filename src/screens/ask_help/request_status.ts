@@ -49,7 +49,7 @@ export function deskLines(desk: DeskChannel | undefined, translate: Translate): 
   if (desk.seen) return [fill(translate('status_desk_seen'), { name: desk.seen.by, time: clockText(desk.seen.atMs) }), ...note];
   const line = (value: string) => `${translate('status_desk')}: ${value}`;
   const state = desk.state;
-  if (state.state === 'failed' || (desk.unreachable && state.state !== 'not-sent')) return [line(translate('status_desk_unreachable'))];
+  if (state.state === 'failed') return [line(translate('status_desk_unreachable'))];
   if (state.state === 'sent') return [line(translate('status_desk_waiting')), ...note];
   return [line(channelText(state, translate))];
 }
