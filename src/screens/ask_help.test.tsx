@@ -7,6 +7,7 @@ import el from '../../languages/el.json';
 import { sendCarRelatedHelpRequest, sendLostRequest, sendMedicalHelpRequest } from '../ask';
 import {
   REGISTRATION_STAND_IN,
+  buttonBehindDialogs,
   dialogTexts,
   openDialogs,
   renderScreens,
@@ -99,7 +100,7 @@ async function openHelpScreen(
   return fake;
 }
 
-const button = (label: string) => screen.getByRole('button', { name: label, includeHiddenElements: true });
+const button = buttonBehindDialogs;
 
 async function press(label: string) {
   fireEvent.press(button(label));

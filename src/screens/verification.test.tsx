@@ -300,7 +300,9 @@ describe('the submit flow', () => {
     expect(fake.lines).toEqual(expect.arrayContaining([LOG.buttonPressed, LOG.lookupAccepted]));
     expect(await storedKeys()).toEqual(storedAfterRegistration('+40'));
     expect(storedWhenNotified).toEqual(['6912345678']);
-    expect(shown(HELP_SCREEN)).toBe(true);
+    // the help screen is open beneath the dialog, out of a screen reader's reach until the dialog closes
+    expect(screen.getByText(HELP_SCREEN, { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(shown(HELP_SCREEN)).toBe(false);
     expect(shown(en.sending)).toBe(false);
     const dialog = screen.getByText(en.confirmation_title);
     expect(screen.getByText(en.confirmation_content)).toBeOnTheScreen();
@@ -308,6 +310,7 @@ describe('the submit flow', () => {
     fireEvent.press(screen.getByText(en.close_btn));
     await flush();
     expect(shown(en.confirmation_title)).toBe(false);
+    expect(shown(HELP_SCREEN)).toBe(true);
   });
 
   it('empties both fields and enables the button once registered', async () => {
@@ -428,7 +431,7 @@ describe('the submit flow', () => {
     lookup = async () => answer(200, COMPANY);
     await press();
     await flush();
-    expect(shown(HELP_SCREEN)).toBe(true);
+    expect(screen.getByText(HELP_SCREEN, { includeHiddenElements: true })).toBeOnTheScreen();
     expect(shown(en.sending)).toBe(false);
     await act(async () => late.resolve(answer(404, '')));
     await flush();

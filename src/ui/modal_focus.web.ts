@@ -1,0 +1,68 @@
+import type { View } from 'react-native';
+
+import type { ModalFocus } from './modal_focus.types';
+
+interface Holder {
+  layer: HTMLElement;
+  close: () => void;
+}
+
+// the newest open layer takes the keys; those beneath wait their turn
+const holders: Holder[] = [];
+
+const TABBABLE = 'a[href], button, input, select, textarea, [tabindex]';
+
+function tabStops(layer: HTMLElement): HTMLElement[] {
+  return [...layer.querySelectorAll<HTMLElement>(TABBABLE)].filter(
+    (element) =>
+      element.tabIndex >= 0 &&
+      !element.matches(':disabled, [aria-disabled="true"]') &&
+      element.closest('[inert], [aria-hidden="true"]') === null &&
+      element.checkVisibility({ visibilityProperty: true }),
+  );
+}
+
+function onKey(event: KeyboardEvent): void {
+  const top = holders.at(-1);
+  if (!top) return;
+  if (event.key === 'Escape') {
+    event.preventDefault();
+    event.stopPropagation();
+    top.close();
+    return;
+  }
+  if (event.key !== 'Tab') return;
+  const stops = tabStops(top.layer);
+  const at = stops.indexOf(document.activeElement as HTMLElement);
+  // the browser moves between the stops itself; only the ends, and a focus outside them, wrap round
+  const wrapTo = event.shiftKey ? (at <= 0 ? stops.at(-1) : null) : at === -1 || at === stops.length - 1 ? stops[0] : null;
+  if (stops.length === 0 || wrapTo) {
+    event.preventDefault();
+    wrapTo?.focus();
+  }
+}
+
+const asElement = (view: View) => view as unknown as HTMLElement;
+
+/** In the browser the keyboard's focus moves into the layer, Tab and Shift+Tab go round inside it, Escape closes it. */
+export const modalFocus: ModalFocus = {
+  hold(target, close) {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const element = asElement(target);
+    const layer = element.closest<HTMLElement>('[aria-modal="true"]') ?? element;
+    if (holders.length === 0) document.addEventListener('keydown', onKey, true);
+    const holder = { layer, close };
+    holders.push(holder);
+    // the title takes the focus, so the first key is never an action of the layer's
+    if (!element.hasAttribute('tabindex')) element.setAttribute('tabindex', '-1');
+    element.focus({ preventScroll: false });
+    return () => {
+      holders.splice(holders.indexOf(holder), 1);
+      if (holders.length === 0) document.removeEventListener('keydown', onKey, true);
+      if (opener?.isConnected && opener.closest('[inert]') === null) opener.focus();
+    };
+  },
+  setCovered(view, covered) {
+    asElement(view).inert = covered;
+  },
+};
