@@ -44,10 +44,17 @@ function onKey(event: KeyboardEvent): void {
 
 const asElement = (view: View) => view as unknown as HTMLElement;
 
+// a button that turns disabled as it is pressed loses the focus before its dialog opens: this is what had it
+let lastFocused: HTMLElement | null = null;
+document.addEventListener('focusin', (event) => {
+  if (event.target instanceof HTMLElement && event.target.closest('[aria-modal="true"]') === null) lastFocused = event.target;
+});
+
 /** In the browser the keyboard's focus moves into the layer, Tab and Shift+Tab go round inside it, Escape closes it. */
 export const modalFocus: ModalFocus = {
   hold(target, close) {
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const active = document.activeElement;
+    const opener = active instanceof HTMLElement && active !== document.body ? active : lastFocused;
     const element = asElement(target);
     const layer = element.closest<HTMLElement>('[aria-modal="true"]') ?? element;
     if (holders.length === 0) document.addEventListener('keydown', onKey, true);

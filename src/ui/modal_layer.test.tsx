@@ -8,6 +8,8 @@ import { useDialogs, type Dialogs } from './dialogs';
 
 jest.useFakeTimers();
 
+type TestInstance = ReturnType<typeof screen.getByText>;
+
 let dialogs: Dialogs;
 
 /** A screen with one button of its own, and the app's dialogs above it. */
@@ -72,7 +74,7 @@ describe.each(['ios', 'android'] as const)('a dialog on %s', (os) => {
     await open('Sending');
     const focused = focus.mock.calls.filter(([, event]) => event === 'focus').map(([view]) => view);
     const texts = focused.flatMap((view) =>
-      screen.UNSAFE_root.findAll((node: { instance: unknown }) => node.instance === view).map((node) => String(node.props.children)),
+      screen.UNSAFE_root.findAll((node: TestInstance) => node.instance === view).map((node: TestInstance) => String(node.props.children)),
     );
     expect(texts).toEqual(['Sending']);
     focus.mockRestore();
@@ -81,7 +83,7 @@ describe.each(['ios', 'android'] as const)('a dialog on %s', (os) => {
 
 describe('closing', () => {
   it("Android's back key closes the newest dialog only, and then the one beneath", async () => {
-    const listeners: (() => boolean | null | undefined)[] = [];
+    const listeners: Parameters<typeof BackHandler.addEventListener>[1][] = [];
     const added = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
       listeners.push(listener);
       return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
@@ -91,7 +93,7 @@ describe('closing', () => {
     await open('Second');
     // the platform asks the latest listener first, and stops at one that handled the key
     const back = async () => {
-      act(() => void [...listeners].reverse().find((listener) => listener()));
+      act(() => void [...listeners].reverse().find((listener) => listener({} as Parameters<typeof listener>[0])));
       await settle();
     };
     await back();

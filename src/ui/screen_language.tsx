@@ -1,13 +1,7 @@
-import { useEffect } from 'react';
-import { Platform } from 'react-native';
-
-import { useAppLocalizations } from '../app_localizations';
-
-/** Tells the browser's screen reader the screens' language, so Greek is not read with an English voice. */
+/**
+ * On the phones the screens' language is picked from the phone's own preferred languages, the ones TalkBack and
+ * VoiceOver already read with: there is no page language to tell them.
+ */
 export function ScreenLanguage() {
-  const { languageCode } = useAppLocalizations().locale;
-  useEffect(() => {
-    if (Platform.OS === 'web') document.documentElement.lang = languageCode;
-  }, [languageCode]);
   return null;
 }
