@@ -8,7 +8,7 @@ import { clippedTexts } from './support/audit';
 import type { Viewport } from './support/browser';
 import { DOUBLE_TEXT, overlapsAndOverflows } from './support/large_text';
 import { stackForWalks } from './support/stack';
-import { button, openApp, see, shown, snapshot, texts, type Texts } from './support/walk';
+import { button, openApp, see, shown, snapshot, texts } from './support/walk';
 
 const USER_PHONE = '6912345678';
 // a bar shows for 7 s at most
@@ -161,6 +161,7 @@ describe('every screen and dialog at a large text size, at the reflow size and b
           problems.push(...(await escapeCloses(page, 'outcome', t.medical_help_btn)));
           await page.getByTestId('request-status').filter({ visible: true }).waitFor();
           assert.equal(await requestsOnCard(page), 1, 'a key behind the dialog started another request');
+          await page.getByTestId('request-status').filter({ visible: true }).scrollIntoViewIfNeeded();
           await check('help request screen with its card');
 
           await page.getByLabel(t.back_btn, { exact: true }).filter({ visible: true }).click();

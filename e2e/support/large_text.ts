@@ -59,7 +59,14 @@ export async function overlapsAndOverflows(page: Page): Promise<string[]> {
     const shown = (element: Element) => element.checkVisibility({ visibilityProperty: true, opacityProperty: true });
     const layerOf = (element: Element) =>
       element.closest('[aria-modal="true"]') ?? element.closest('[data-testid="message-bar-text"]')?.parentElement ?? document.body;
-    type Box = { text: string; layer: Element; rect: DOMRect };
+    // two texts that scroll together overlap or not wherever they are scrolled to; others only where drawn
+    type Box = { text: string; layer: Element; whole: DOMRect; rect: DOMRect | null; scroller: Element | null };
+    const scrollerOf = (element: Element): Element | null => {
+      for (let at = element.parentElement; at; at = at.parentElement) {
+        if (['auto', 'scroll'].includes(getComputedStyle(at).overflowY)) return at;
+      }
+      return null;
+    };
     // what a scrolling or clipping box around a text hides of it is not drawn, so it overlaps nothing
     const clipped = (element: Element, rect: DOMRect): DOMRect | null => {
       let { left, top, right, bottom } = rect;
@@ -82,25 +89,27 @@ export async function overlapsAndOverflows(page: Page): Promise<string[]> {
       const range = document.createRange();
       range.selectNodeContents(node);
       for (const whole of range.getClientRects()) {
-        const rect = whole.width > 0 && whole.height > 0 ? clipped(parent, whole) : null;
+        if (whole.width === 0 || whole.height === 0) continue;
+        const rect = clipped(parent, whole);
         // the columns scroll up and down only: a text cut at its side is never seen whole
         if (rect && rect.width < whole.width - 1) cut.add(`"${text.slice(0, 40)}" is cut at its side`);
-        if (rect) boxes.push({ text, layer: layerOf(parent), rect });
+        boxes.push({ text, layer: layerOf(parent), whole, rect, scroller: scrollerOf(parent) });
       }
     }
     const problems: string[] = [...cut];
     for (const box of boxes) {
-      if (box.rect.left < -1 || box.rect.right > width + 1) problems.push(`"${box.text.slice(0, 40)}" runs off the side of the screen`);
+      if (box.whole.left < -1 || box.whole.right > width + 1) problems.push(`"${box.text.slice(0, 40)}" runs off the side of the screen`);
     }
     const meet = (a: DOMRect, b: DOMRect) =>
       Math.min(a.right, b.right) - Math.max(a.left, b.left) > 2 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 2;
     for (let i = 0; i < boxes.length; i += 1) {
       for (let j = i + 1; j < boxes.length; j += 1) {
         const [a, b] = [boxes[i], boxes[j]];
-        const where = (box: Box) => `${Math.round(box.rect.left)},${Math.round(box.rect.top)} ${Math.round(box.rect.width)}×${Math.round(box.rect.height)}`;
-        if (a.layer === b.layer && a.text !== b.text && meet(a.rect, b.rect)) {
-          problems.push(`"${a.text.slice(0, 30)}" (${where(a)}) and "${b.text.slice(0, 30)}" (${where(b)}) overlap`);
-        }
+        if (a.layer !== b.layer || a.text === b.text) continue;
+        const together = a.scroller !== null && a.scroller === b.scroller;
+        const [ra, rb] = together ? [a.whole, b.whole] : [a.rect, b.rect];
+        const where = (rect: DOMRect) => `${Math.round(rect.left)},${Math.round(rect.top)} ${Math.round(rect.width)}×${Math.round(rect.height)}`;
+        if (ra && rb && meet(ra, rb)) problems.push(`"${a.text.slice(0, 30)}" (${where(ra)}) and "${b.text.slice(0, 30)}" (${where(rb)}) overlap`);
       }
     }
     for (const button of document.querySelectorAll<HTMLElement>('[role="button"]')) {

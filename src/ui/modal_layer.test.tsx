@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { AccessibilityInfo, BackHandler, Platform, Text } from 'react-native';
 
 import { Providers, dialogTexts, openDialogs, settle, tapOutside } from '../../test/support/screens';
@@ -14,7 +15,10 @@ let dialogs: Dialogs;
 
 /** A screen with one button of its own, and the app's dialogs above it. */
 function Screen() {
-  dialogs = useDialogs();
+  const opened = useDialogs();
+  useEffect(() => {
+    dialogs = opened;
+  }, [opened]);
   return (
     <>
       <Text>A screen</Text>

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { createContext, useCallback, useContext, useEffectEvent, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Pressable, StyleSheet, View, type Text as HostText, type ViewProps } from 'react-native';
 import { Portal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -107,8 +107,7 @@ function LayerBody({ onClose, titleRef, labelledBy, label, testID, fill = false,
   const layers = useLayers();
   const [id] = useState(() => Symbol('modal layer'));
   const root = useRef<View>(null);
-  const close = useRef(onClose);
-  close.current = onClose;
+  const closeByKey = useEffectEvent(() => onClose());
   const insets = useSafeAreaInsets();
   const { colors } = useTheme();
 
@@ -118,7 +117,7 @@ function LayerBody({ onClose, titleRef, labelledBy, label, testID, fill = false,
     const target = titleRef.current ?? node;
     if (!node || !target) return;
     // the focus goes in before the app beneath is covered, so it is known what to give it back to
-    const release = modalFocus.hold(target, () => close.current());
+    const release = modalFocus.hold(target, closeByKey);
     add(id, node);
     return () => {
       remove(id);
@@ -137,7 +136,7 @@ function LayerBody({ onClose, titleRef, labelledBy, label, testID, fill = false,
       aria-labelledby={labelledBy}
       aria-label={label}
       accessibilityViewIsModal
-      onAccessibilityEscape={() => close.current()}
+      onAccessibilityEscape={onClose}
       testID={testID}
       {...hidden(beneath)}
     >
@@ -147,7 +146,7 @@ function LayerBody({ onClose, titleRef, labelledBy, label, testID, fill = false,
         focusable={false}
         importantForAccessibility="no-hide-descendants"
         aria-hidden
-        onPress={() => close.current()}
+        onPress={onClose}
         style={[StyleSheet.absoluteFill, styles.backdrop]}
         testID={testID && `${testID}-backdrop`}
       />
