@@ -15,16 +15,6 @@ jest.mock('../ask', () => ({
 
 jest.useFakeTimers();
 
-const REGISTERED = {
-  bookerCode: 7,
-  bookerEmail: 'desk@company.test',
-  bookerPhone: '+302100000000',
-  userPhone: '6912345678',
-  countryCode: '+30',
-  bookerLat: '37.9838',
-  bookerLng: '23.7275',
-};
-
 // a request given up on: its card shows every action it can have
 const GIVEN_UP: OutboxRecord = {
   version: 2,
@@ -55,7 +45,7 @@ describe.each([
 
   async function openAt(fontScale: number) {
     jest.spyOn(PixelRatio, 'getFontScale').mockReturnValue(fontScale);
-    installFakeDevice({}, { stored: { ...REGISTERED, 'outbox.r1': JSON.stringify(GIVEN_UP) }, locale });
+    installFakeDevice({}, { stored: { 'outbox.r1': JSON.stringify(GIVEN_UP) }, locale });
     await renderScreens('AskHelp');
   }
   afterEach(() => jest.restoreAllMocks());
