@@ -130,6 +130,8 @@ export function AskHelp({ navigation, route }: ScreenProps<'AskHelp'>) {
   const [requestPending, setRequestPending] = useState(false);
   // a second tap can land before the disabled buttons are drawn
   const pending = useRef(false);
+  // each request button's view: a link puts it in focus, and a request's dialog gives the focus back to it
+  const [buttons] = useState(() => new Map(HELP_KINDS.map((kind) => [kind, createRef() as RefObject<View>])));
   const cardHandlers: CardHandlers = {
     tryAgain: (id) => tryAgain(id, null, translate, bars, dialogs),
     callCompany,
@@ -149,7 +151,7 @@ export function AskHelp({ navigation, route }: ScreenProps<'AskHelp'>) {
     let handle: DialogHandle | null = null;
     let smsBar: BarHandle | undefined;
     if (connection === 'none' && Platform.OS !== 'web') smsBar = bars.show(translate('no_internet_sms_only'), BAR_SHORT_MS);
-    else handle = dialogs.open(sendingDialog(translate));
+    else handle = dialogs.open({ ...sendingDialog(translate), opener: buttons.get(kind) });
     pending.current = false;
     setRequestPending(false);
     void sending
@@ -170,7 +172,6 @@ export function AskHelp({ navigation, route }: ScreenProps<'AskHelp'>) {
 
   // a link only puts its button in focus: the person's own tap sends
   const focus = route.params?.focus;
-  const [buttons] = useState(() => new Map(HELP_KINDS.map((kind) => [kind, createRef() as RefObject<View>])));
   useEffect(() => {
     if (focus) focusOn(buttons.get(focus.kind)?.current ?? null);
   }, [focus, buttons]);

@@ -23,7 +23,7 @@ export interface AppButtonProps {
   accessibilityHint?: string;
   testID?: string;
   /** The part that takes keyboard and screen reader focus, for a link that points at this button. */
-  focusRef?: RefObject<View>;
+  focusRef?: RefObject<View | null>;
 }
 
 /** From this system font scale on, an icon stands above its label, which then has the button's whole width. */

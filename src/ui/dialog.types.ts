@@ -1,3 +1,6 @@
+import type { RefObject } from 'react';
+import type { View } from 'react-native';
+
 export interface DialogButton {
   label: string;
   /** Runs before the dialog closes; the dialog closes whatever it does, unless it is kept open. */
@@ -10,6 +13,8 @@ export interface DialogRequest {
   title: string;
   content: string;
   buttons: DialogButton[];
+  /** What opened the dialog, for the focus to go back to when it closes. */
+  opener?: RefObject<View | null>;
 }
 
 export interface DialogHandle {

@@ -15,7 +15,7 @@ function AlertDialog({ dialog, close }: { dialog: OpenDialog; close: () => void 
   const { colors, fonts } = useTheme();
   const titleId = `dialog-title-${dialog.id}`;
   return (
-    <ModalLayer onClose={close} titleRef={titleRef} labelledBy={titleId} testID={`dialog-${dialog.id}`}>
+    <ModalLayer onClose={close} titleRef={titleRef} labelledBy={titleId} openerRef={dialog.opener} testID={`dialog-${dialog.id}`}>
       {/* title, text and actions scroll together: at the largest text or a short screen each stays reachable */}
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
         {/* a plain text, as the focus is sent to its own view */}

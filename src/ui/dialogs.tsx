@@ -23,7 +23,8 @@ export function DialogProvider({ children }: { children: ReactNode }) {
     return {
       update(next) {
         if (!shown.current.has(id)) return false;
-        setOpenDialogs((list) => list.map((dialog) => (dialog.id === id ? { ...next, id } : dialog)));
+        // the dialog turned into another is still the one its opener opened
+        setOpenDialogs((list) => list.map((dialog) => (dialog.id === id ? { opener: dialog.opener, ...next, id } : dialog)));
         return true;
       },
       isOpen: () => shown.current.has(id),

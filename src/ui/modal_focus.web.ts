@@ -52,9 +52,9 @@ document.addEventListener('focusin', (event) => {
 
 /** In the browser the keyboard's focus moves into the layer, Tab and Shift+Tab go round inside it, Escape closes it. */
 export const modalFocus: ModalFocus = {
-  hold(target, close) {
+  hold(target, close, openerView) {
     const active = document.activeElement;
-    const opener = active instanceof HTMLElement && active !== document.body ? active : lastFocused;
+    const opener = openerView ? asElement(openerView) : active instanceof HTMLElement && active !== document.body ? active : lastFocused;
     const element = asElement(target);
     const layer = element.closest<HTMLElement>('[aria-modal="true"]') ?? element;
     if (holders.length === 0) document.addEventListener('keydown', onKey, true);

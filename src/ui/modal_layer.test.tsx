@@ -1,11 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useEffect } from 'react';
-import { AccessibilityInfo, BackHandler, Platform, Text } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { useEffect, useRef, type RefObject } from 'react';
+import { AccessibilityInfo, BackHandler, Platform, Text, View } from 'react-native';
 
-import { Providers, dialogTexts, openDialogs, settle, tapOutside } from '../../test/support/screens';
+import { Providers, dialogTexts, openDialogs, settle, tapOutside, textOf } from '../../test/support/screens';
 import { installFakeDevice } from '../../test/support/fake_device';
 import { AppButton } from './app_button';
-import { useDialogs, type Dialogs } from './dialogs';
+import { useDialogs, type DialogHandle, type Dialogs } from './dialogs';
 
 jest.useFakeTimers();
 
@@ -14,15 +14,19 @@ type TestInstance = ReturnType<typeof screen.getByText>;
 let dialogs: Dialogs;
 
 /** A screen with one button of its own, and the app's dialogs above it. */
+let opener: RefObject<View | null>;
+
 function Screen() {
   const opened = useDialogs();
+  const button = useRef<View>(null);
   useEffect(() => {
     dialogs = opened;
+    opener = button;
   }, [opened]);
   return (
     <>
       <Text>A screen</Text>
-      <AppButton look="red" label="Behind" onPress={() => undefined} />
+      <AppButton look="red" label="Behind" onPress={() => undefined} focusRef={button} />
     </>
   );
 }
@@ -37,8 +41,8 @@ async function renderScreen() {
   await settle();
 }
 
-async function open(title: string, buttons = ['Close']) {
-  act(() => void dialogs.open({ title, content: `${title} text`, buttons: buttons.map((label) => ({ label })) }));
+async function open(title: string, buttons = ['Close'], from?: RefObject<View | null>) {
+  act(() => void dialogs.open({ title, content: `${title} text`, buttons: buttons.map((label) => ({ label })), opener: from }));
   await settle();
 }
 
@@ -72,15 +76,30 @@ describe.each(['ios', 'android'] as const)('a dialog on %s', (os) => {
     expect(reachableTexts()).toEqual(['A screen', 'Behind']);
   });
 
-  it('takes the screen reader to its title when it opens', async () => {
+  it("takes the screen reader to its title when it opens, and back to what opened it once it closes, even if it changed meanwhile", async () => {
+    // React Native's jest setup keeps one mock for all tests
     const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    focus.mockClear();
+    // the texts inside each view that took the screen reader's focus
+    const focusedTexts = () =>
+      focus.mock.calls
+        .filter(([, event]) => event === 'focus')
+        .map(([view]) =>
+          screen.UNSAFE_root
+            .findAll((node: TestInstance) => node.instance === view)
+            .flatMap((node: TestInstance) => within(node).queryAllByText(/./, { includeHiddenElements: true }).map(textOf))
+            .join(' '),
+        );
     await renderScreen();
-    await open('Sending');
-    const focused = focus.mock.calls.filter(([, event]) => event === 'focus').map(([view]) => view);
-    const texts = focused.flatMap((view) =>
-      screen.UNSAFE_root.findAll((node: TestInstance) => node.instance === view).map((node: TestInstance) => String(node.props.children)),
-    );
-    expect(texts).toEqual(['Sending']);
+    let handle!: DialogHandle;
+    act(() => void (handle = dialogs.open({ title: 'Sending', content: '…', buttons: [{ label: 'Close' }], opener })));
+    await settle();
+    expect(focusedTexts()).toEqual(['Sending']);
+    act(() => void handle.update({ title: 'Sent', content: 'Gone out', buttons: [{ label: 'Close' }] }));
+    await settle();
+    await tapOutside(openDialogs()[0]);
+    // the title has gone with its dialog; the second focus is the opener's
+    expect(focusedTexts()).toEqual(['', 'Behind']);
     focus.mockRestore();
   });
 });

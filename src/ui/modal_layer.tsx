@@ -84,6 +84,8 @@ export interface ModalLayerProps {
   titleRef: RefObject<View | HostText | null>;
   labelledBy?: string;
   label?: string;
+  /** What opened the layer, for the focus to go back to when it closes. */
+  openerRef?: RefObject<View | null>;
   testID?: string;
   /** A sheet takes all the room the screen gives; a dialog only what its content needs. */
   fill?: boolean;
@@ -103,7 +105,7 @@ export function ModalLayer(props: ModalLayerProps) {
   );
 }
 
-function LayerBody({ onClose, titleRef, labelledBy, label, testID, fill = false, children }: ModalLayerProps) {
+function LayerBody({ onClose, titleRef, labelledBy, label, openerRef, testID, fill = false, children }: ModalLayerProps) {
   const layers = useLayers();
   const [id] = useState(() => Symbol('modal layer'));
   const root = useRef<View>(null);
@@ -117,13 +119,13 @@ function LayerBody({ onClose, titleRef, labelledBy, label, testID, fill = false,
     const target = titleRef.current ?? node;
     if (!node || !target) return;
     // the focus goes in before the app beneath is covered, so it is known what to give it back to
-    const release = modalFocus.hold(target, closeByKey);
+    const release = modalFocus.hold(target, closeByKey, openerRef?.current ?? null);
     add(id, node);
     return () => {
       remove(id);
       release();
     };
-  }, [add, remove, id, titleRef]);
+  }, [add, remove, id, titleRef, openerRef]);
 
   const beneath = layers.open.includes(id) && layers.open.at(-1) !== id;
   return (

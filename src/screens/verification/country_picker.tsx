@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text as HostText, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
@@ -48,6 +48,7 @@ export function DialCodePicker({ initialCountry, onCountryChange }: DialCodePick
   const [open, setOpen] = useState(false);
   const translate = useTranslate();
   const titleRef = useTitleRef();
+  const opener = useRef<View>(null);
   const { colors, fonts } = useTheme();
 
   useEffect(() => {
@@ -64,9 +65,17 @@ export function DialCodePicker({ initialCountry, onCountryChange }: DialCodePick
         accessibilityLabel={`${country.dialCode} ${country.name[language]}`}
         accessibilityHint={translate('picker_open_hint')}
         testID="country-picker"
+        focusRef={opener}
       />
       {open && (
-        <ModalLayer onClose={() => setOpen(false)} titleRef={titleRef} labelledBy="country-picker-title" fill testID="country-picker-sheet">
+        <ModalLayer
+          onClose={() => setOpen(false)}
+          titleRef={titleRef}
+          labelledBy="country-picker-title"
+          openerRef={opener}
+          fill
+          testID="country-picker-sheet"
+        >
           <View style={styles.header}>
             <HostText ref={titleRef} nativeID="country-picker-title" accessibilityRole="header" style={[fonts.titleLarge, styles.title, { color: colors.onSurface }]}>
               {translate('picker_title')}
