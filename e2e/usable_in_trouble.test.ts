@@ -19,6 +19,8 @@ const TABS = 20;
 const SIZES: { name: string; viewport: Viewport; initScripts: string[] }[] = [
   { name: '320 × 640 at 200% text', viewport: { width: 320, height: 640 }, initScripts: [DOUBLE_TEXT] },
   { name: '320 × 256', viewport: { width: 320, height: 256 }, initScripts: [] },
+  // 200% zoom of a 320 × 640 screen
+  { name: '160 × 320', viewport: { width: 160, height: 320 }, initScripts: [] },
 ];
 const LANGUAGES = [
   ['en-US', 'en', texts('en')],
@@ -129,7 +131,16 @@ describe('every screen and dialog at a large text size, at the reflow size and b
           await see(page, t.no_auth);
           await check('refusal');
           const bar = await shown(page, t.no_auth).boundingBox();
-          if (bar === null || bar.height > size.viewport.height / 2) problems.push('refusal: the bar covers half the screen or more');
+          if (bar === null || bar.height > (size.viewport.height * 2) / 3) problems.push('refusal: the bar covers two thirds of the screen or more');
+          // the column's end scrolls up above the bar, so nothing stays beneath it
+          const last = shown(page, t.requires);
+          await last.evaluate((element) => {
+            for (let at = element.parentElement; at; at = at.parentElement) {
+              if (at.scrollHeight > at.clientHeight && getComputedStyle(at).overflowY !== 'visible') at.scrollTop = at.scrollHeight;
+            }
+          });
+          const lastBox = await last.boundingBox();
+          if (bar !== null && (lastBox === null || lastBox.y + lastBox.height > bar.y)) problems.push('refusal: the end of the form cannot be scrolled above the bar');
           await shown(page, t.no_auth).waitFor({ state: 'hidden', timeout: BAR_WAIT_MS });
 
           await page.getByTestId('code-field').fill(COMPANY_CODE);

@@ -46,7 +46,8 @@ const asElement = (view: View) => view as unknown as HTMLElement;
 
 // a button that turns disabled as it is pressed loses the focus before its dialog opens: this is what had it
 let lastFocused: HTMLElement | null = null;
-document.addEventListener('focusin', (event) => {
+// a page rendered ahead of time has no document yet
+globalThis.document?.addEventListener('focusin', (event) => {
   if (event.target instanceof HTMLElement && event.target.closest('[aria-modal="true"]') === null) lastFocused = event.target;
 });
 

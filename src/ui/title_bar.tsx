@@ -27,5 +27,6 @@ export function TitleBar({ title, leading }: { title: string; leading?: ReactNod
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', minHeight: 64 },
   side: { width: MIN_TARGET },
-  title: { flex: 1, textAlign: 'center', paddingVertical: 8 },
+  // free to be narrower than its longest word, which then breaks (a mail domain on a zoomed screen)
+  title: { flex: 1, minWidth: 0, textAlign: 'center', paddingVertical: 8 },
 });
