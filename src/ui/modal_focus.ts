@@ -13,9 +13,9 @@ export const modalFocus: ModalFocus = {
       close();
       return true;
     });
-    return () => {
+    return (giveBack) => {
       back.remove();
-      if (opener) AccessibilityInfo.sendAccessibilityEvent(opener, 'focus');
+      if (giveBack && opener) AccessibilityInfo.sendAccessibilityEvent(opener, 'focus');
     };
   },
   // the layer's props hide what lies beneath from TalkBack and VoiceOver; the backdrop takes every touch

@@ -64,10 +64,10 @@ export const modalFocus: ModalFocus = {
     // the title takes the focus, so the first key is never an action of the layer's
     if (!element.hasAttribute('tabindex')) element.setAttribute('tabindex', '-1');
     element.focus({ preventScroll: false });
-    return () => {
+    return (giveBack) => {
       holders.splice(holders.indexOf(holder), 1);
       if (holders.length === 0) document.removeEventListener('keydown', onKey, true);
-      if (opener?.isConnected && opener.closest('[inert]') === null) opener.focus();
+      if (giveBack && opener?.isConnected && opener.closest('[inert]') === null) opener.focus();
     };
   },
   setCovered(view, covered) {

@@ -9,7 +9,8 @@ interface Layers {
   /** Open layers, oldest first: only the newest is reachable; the app and older layers lie beneath it. */
   open: symbol[];
   add(id: symbol, node: View): void;
-  remove(id: symbol): void;
+  /** Gives whether the layer was the newest: only then does the focus go back to what opened it. */
+  remove(id: symbol): boolean;
   setContent(node: View | null): void;
 }
 
@@ -38,10 +39,12 @@ export function ModalLayersProvider({ children }: { children: ReactNode }) {
         setOpen(order.current);
       },
       remove(id) {
+        const wasNewest = order.current.at(-1) === id;
         nodes.current.delete(id);
         order.current = order.current.filter((other) => other !== id);
         cover();
         setOpen(order.current);
+        return wasNewest;
       },
       setContent(node) {
         content.current = node;
@@ -121,10 +124,7 @@ function LayerBody({ onClose, titleRef, labelledBy, label, openerRef, testID, fi
     // the focus goes in before the app beneath is covered, so it is known what to give it back to
     const release = modalFocus.hold(target, closeByKey, openerRef?.current ?? null);
     add(id, node);
-    return () => {
-      remove(id);
-      release();
-    };
+    return () => release(remove(id));
   }, [add, remove, id, titleRef, openerRef]);
 
   const beneath = layers.open.includes(id) && layers.open.at(-1) !== id;
