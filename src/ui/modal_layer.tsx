@@ -83,10 +83,10 @@ export function BeneathLayers({ children }: { children: ReactNode }) {
 export interface ModalLayerProps {
   /** Escape, Android's back key, a tap outside and VoiceOver's escape gesture all close the layer. */
   onClose: () => void;
-  /** Names the dialog: the view of its visible title, or a text when it has none. */
+  /** The layer's visible title: the focus goes to it when the layer opens. */
   titleRef: RefObject<View | HostText | null>;
-  labelledBy?: string;
-  label?: string;
+  /** The title's nativeID, which names the dialog for a screen reader. */
+  labelledBy: string;
   /** What opened the layer, for the focus to go back to when it closes. */
   openerRef?: RefObject<View | null>;
   testID?: string;
@@ -108,7 +108,7 @@ export function ModalLayer(props: ModalLayerProps) {
   );
 }
 
-function LayerBody({ onClose, titleRef, labelledBy, label, openerRef, testID, fill = false, children }: ModalLayerProps) {
+function LayerBody({ onClose, titleRef, labelledBy, openerRef, testID, fill = false, children }: ModalLayerProps) {
   const layers = useLayers();
   const [id] = useState(() => Symbol('modal layer'));
   const root = useRef<View>(null);
@@ -136,7 +136,6 @@ function LayerBody({ onClose, titleRef, labelledBy, label, openerRef, testID, fi
       role="dialog"
       aria-modal
       aria-labelledby={labelledBy}
-      aria-label={label}
       accessibilityViewIsModal
       onAccessibilityEscape={onClose}
       testID={testID}
