@@ -175,7 +175,7 @@ describe('the phone and the desk side by side', () => {
       const told = await card.innerText();
       for (const line of [
         `${en.status_sms}: ${en.status_not_sent}`,
-        `${en.status_mail}: ${en.status_failed_retry}`,
+        `${en.status_mail}: ${en.status_not_sent}`,
         en.status_desk_note.replace('{note}', 'Ambulance on its way'),
       ]) {
         assert.ok(told.includes(line), `"${line}" is not in the card:\n${told}`);
@@ -190,7 +190,7 @@ describe('the phone and the desk side by side', () => {
       const carRequest = card.locator('[data-testid^="request-status-"]').filter({ hasText: en.status_kind_car });
       await carRequest.getByText(`${en.status_desk}: ${en.status_desk_unreachable}`).waitFor({ timeout: 15_000 });
       const stopped = await carRequest.innerText();
-      for (const line of [`${en.status_sms}: ${en.status_not_sent}`, `${en.status_mail}: ${en.status_failed_retry}`]) {
+      for (const line of [`${en.status_sms}: ${en.status_not_sent}`, `${en.status_mail}: ${en.status_not_sent}`]) {
         assert.ok(stopped.includes(line), `"${line}" is not in the card:\n${stopped}`);
       }
       await snapshot(page, 'card-desk-unreachable');

@@ -60,7 +60,12 @@ export function RequestStatusCard({ handlers }: { handlers: CardHandlers }) {
   const records = useMemo(() => (view === null ? null : cardRecords(view)), [view]);
   useDeskWatch(records);
   const statuses = useMemo(
-    () => (view === null || records === null ? null : records.map((record) => requestStatus(record, translate, view.unsaved.includes(record.id)))),
+    () =>
+      view === null || records === null
+        ? null
+        : records.map((record) =>
+            requestStatus(record, translate, view.unsaved.includes(record.id), Platform.OS === 'web' ? 'browser' : 'phone'),
+          ),
     [view, records, translate],
   );
   const heard = useRef<RequestStatus[] | null>(null);
