@@ -1,6 +1,6 @@
 import { deferred, installFakeDevice, type FakeDevice } from '../../test/support/fake_device';
 import type { HttpAnswer } from '../platform/http.types';
-import { currentEnrolment, enrolAtRegistration } from './enrolment';
+import { currentEnrolment, DESK_PENDING_KEY, enrolAtRegistration, enrolIfPending } from './enrolment';
 
 const TOKEN_A = 'A'.repeat(43);
 const TOKEN_B = 'B'.repeat(43);
@@ -16,12 +16,17 @@ function answer(status: number, body: unknown = null): HttpAnswer {
 
 const enrolled = (token: string) => answer(201, { token });
 
-/** A desk whose answer to each code the test gives when it wants. */
-function deskAnswering(answers: Record<string, Promise<HttpAnswer>>): FakeDevice {
+/** A desk whose answer to each code the test gives when it wants; every code it was asked with, in order. */
+function deskAnswering(answers: Record<string, Promise<HttpAnswer> | (() => Promise<HttpAnswer>)>, asked: string[] = []): FakeDevice {
   return installFakeDevice({
     http: {
       get: () => Promise.reject(new Error('no lookups here')),
-      send: (_url, request) => answers[(JSON.parse(request.body ?? '{}') as { code: string }).code],
+      send: (_url, request) => {
+        const code = (JSON.parse(request.body ?? '{}') as { code: string }).code;
+        asked.push(code);
+        const answer = answers[code];
+        return typeof answer === 'function' ? answer() : answer;
+      },
     },
   });
 }
@@ -76,6 +81,32 @@ describe('enrolling at registration', () => {
     fake.secureStore = { ...fake.secureStore, set: () => Promise.reject(new Error('keystore locked')) };
     await enrolAtRegistration('ACME');
     expect(await currentEnrolment()).toBeNull();
-    expect(fake.lines.at(-1)).toBe('The desk enrolment failed: the token could not be kept in the secure store (keystore locked)');
+    expect(fake.lines.at(-1)).toBe('The desk enrolment failed: the secure store could not keep it (keystore locked)');
+  });
+
+  it('tries again at a help request when the desk could not be reached at registration, with the code kept in the secure store only', async () => {
+    const asked: string[] = [];
+    let down = true;
+    const fake = deskAnswering({ ACME: () => Promise.resolve(down ? answer(503) : enrolled(TOKEN_A)) }, asked);
+    await enrolAtRegistration('ACME');
+    expect(await currentEnrolment()).toBeNull();
+    expect(await fake.secureStore.get(DESK_PENDING_KEY)).toBe('ACME');
+    expect(await enrolIfPending()).toBeNull();
+    down = false;
+    expect((await enrolIfPending())?.token).toBe(TOKEN_A);
+    expect((await currentEnrolment())?.token).toBe(TOKEN_A);
+    expect(await fake.secureStore.get(DESK_PENDING_KEY)).toBeNull();
+    expect(await enrolIfPending()).toBeNull();
+    expect(asked).toEqual(['ACME', 'ACME', 'ACME']);
+    expect(everythingKeptInPlainSight(fake)).not.toContain('ACME');
+  });
+
+  it('forgets a pending enrolment at the next registration', async () => {
+    const asked: string[] = [];
+    deskAnswering({ FIRST: Promise.resolve(answer(503)), SECOND: Promise.resolve(answer(404)) }, asked);
+    await enrolAtRegistration('FIRST');
+    await enrolAtRegistration('SECOND');
+    expect(await enrolIfPending()).toBeNull();
+    expect(asked).toEqual(['FIRST', 'SECOND']);
   });
 });

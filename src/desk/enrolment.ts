@@ -3,8 +3,9 @@ import { describeCause } from '../platform/describe_cause';
 import { device } from '../platform/device';
 import { enrolAtDesk } from './desk_client';
 
-/** The one secure-store key of the desk: the token and the enrolment it belongs to, as JSON. */
+/** The desk's secure-store keys: the token with the enrolment it belongs to (JSON), and a code still to enrol with. */
 export const DESK_DEVICE_KEY = 'desk.device';
+export const DESK_PENDING_KEY = 'desk.pendingCode';
 
 /**
  * The phone's enrolment at its company's desk. `enrolment` is a random name of this registration's
@@ -28,6 +29,34 @@ const serially = <T>(work: () => Promise<T>): Promise<T> => {
 const newEnrolmentName = () => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 
 /**
+ * Asks the desk for a token with the code and keeps what it answers, unless a later registration came meanwhile:
+ * a token; nothing more to do for a company without a desk; the code, in the keystore, to try again with at the
+ * next help request when the desk could not be reached.
+ */
+async function enrolWith(code: string, mine: number): Promise<DeskEnrolment | null> {
+  const store = device().secureStore;
+  const outcome = await enrolAtDesk(code);
+  if (mine !== registrations) return null;
+  const enrolment: DeskEnrolment | null = outcome.kind === 'enrolled' ? { enrolment: newEnrolmentName(), token: outcome.token } : null;
+  try {
+    await serially(async () => {
+      // a later registration decides what is kept
+      if (mine !== registrations) return;
+      if (outcome.kind === 'failed') return store.set(DESK_PENDING_KEY, code);
+      if (enrolment !== null) await store.set(DESK_DEVICE_KEY, JSON.stringify(enrolment));
+      await store.remove(DESK_PENDING_KEY);
+    });
+  } catch (error) {
+    logLine(LOG.deskEnrolmentFailed(`the secure store could not keep it (${describeCause(error)})`));
+    return null;
+  }
+  if (outcome.kind === 'no-desk') logLine(LOG.deskNone);
+  else if (outcome.kind === 'failed') logLine(LOG.deskEnrolmentFailed(outcome.cause));
+  else logLine(LOG.deskEnrolled);
+  return mine === registrations ? enrolment : null;
+}
+
+/**
  * At every registration: the earlier company's token is forgotten at once, and the new company's desk, if it has
  * one, gives a token. Never rejects; what happened goes to the debug log, the token never does.
  */
@@ -35,23 +64,25 @@ export async function enrolAtRegistration(code: string): Promise<void> {
   const mine = (registrations += 1);
   const store = device().secureStore;
   try {
-    await serially(() => store.remove(DESK_DEVICE_KEY));
+    await serially(async () => {
+      await store.remove(DESK_DEVICE_KEY);
+      await store.remove(DESK_PENDING_KEY);
+    });
   } catch (error) {
     logLine(LOG.failure('Forgetting the earlier desk enrolment', error));
   }
-  const outcome = await enrolAtDesk(code);
-  // a later registration decides what is kept
-  if (mine !== registrations) return;
-  if (outcome.kind === 'no-desk') return logLine(LOG.deskNone);
-  if (outcome.kind === 'failed') return logLine(LOG.deskEnrolmentFailed(outcome.cause));
-  const enrolment: DeskEnrolment = { enrolment: newEnrolmentName(), token: outcome.token };
+  await enrolWith(code, mine);
+}
+
+/** An enrolment the registration could not finish, tried again (at a help request); null when there is none to try or it failed again. */
+export async function enrolIfPending(): Promise<DeskEnrolment | null> {
+  const mine = registrations;
   try {
-    await serially(async () => {
-      if (mine === registrations) await store.set(DESK_DEVICE_KEY, JSON.stringify(enrolment));
-    });
-    logLine(LOG.deskEnrolled);
+    const code = await serially(() => device().secureStore.get(DESK_PENDING_KEY));
+    return code === null ? null : await enrolWith(code, mine);
   } catch (error) {
-    logLine(LOG.deskEnrolmentFailed(`the token could not be kept in the secure store (${describeCause(error)})`));
+    logLine(LOG.failure('Reading the pending desk enrolment', error));
+    return null;
   }
 }
 

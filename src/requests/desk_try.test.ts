@@ -53,6 +53,7 @@ function setUp(enrolled = true): Phone {
   };
   const desk: DeskStep = {
     enrolment: async () => phone.enrolment,
+    enrolPending: async () => null,
     report: async (token, report) => {
       expect(token).toBe(TOKEN);
       phone.reports.push(report);
@@ -120,6 +121,14 @@ describe('the desk channel at a press', () => {
     const enrolled = setUp();
     await notify('new-customer', enrolled.steps);
     expect(enrolled.reports).toEqual([]);
+  });
+
+  it('finishes at the press an enrolment the registration could not, and reports the request there', async () => {
+    const phone = setUp(false);
+    phone.steps.desk = { ...phone.steps.desk!, enrolPending: async () => (phone.enrolment = { enrolment: 'e3', token: TOKEN }) };
+    const outcome = await notify('medical', phone.steps);
+    expect((await deskSettled(outcome.id)).desk).toEqual({ enrolment: 'e3', state: expect.objectContaining({ state: 'sent' }) });
+    expect(phone.reports.map((report) => report.id)).toEqual([outcome.id]);
   });
 
   it('sends nothing to the desk of a later registration', async () => {

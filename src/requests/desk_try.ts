@@ -120,7 +120,8 @@ export async function deskAtPress(id: string, step: DeskStep, on: Device): Promi
   try {
     const record = await outboxRecord(id, on);
     if (!record || KINDS[record.kind].button === null) return;
-    const enrolment = await withTimeLimit(step.enrolment(), ENROLMENT_LIMIT_MS, 'Reading the desk enrolment');
+    // an enrolment the registration could not finish is tried again now, beside the SMS and the mail
+    const enrolment = (await withTimeLimit(step.enrolment(), ENROLMENT_LIMIT_MS, 'Reading the desk enrolment')) ?? (await step.enrolPending());
     if (enrolment === null) return;
     await changeRecord(id, (current) => deskAttached(current, enrolment.enrolment), on);
     await tryDesk(id, step, on);

@@ -163,6 +163,7 @@ class World {
     };
     steps.desk = {
       enrolment: () => this.answer(s, () => this.enrolment, 'keystore'),
+      enrolPending: async () => null,
       report: (_token, report) => {
         if (run !== this.run) return never<DeskOutcome>();
         const mode = this.deskMode;
