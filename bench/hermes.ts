@@ -46,6 +46,8 @@ interface VmResult {
   ms: number;
   modules: number;
   asked: string[];
+  /** What the app wrote to its log before the commit. */
+  log: string[];
 }
 
 function runVm(command: string, args: string[]): { stdout: string; stderr: string } {
@@ -60,7 +62,8 @@ function vmResult(stdout: string, what: string): VmResult {
   if (!line) throw new Error(`${what} ended without a result line:\n${stdout.slice(-2000)}`);
   const body = line.slice(RESULT_LINE.length);
   if (body.startsWith('failed ')) throw new Error(`${what} did not reach its first screen: ${body.slice('failed '.length)}`);
-  return JSON.parse(body) as VmResult;
+  const log = stdout.split('\n').filter((text) => text.trim() !== '' && !text.startsWith(RESULT_LINE));
+  return { ...(JSON.parse(body) as Omit<VmResult, 'log'>), log };
 }
 
 const hasValgrind = spawnSync('valgrind', ['--version']).status === 0;
@@ -136,6 +139,10 @@ function report(results: Map<string, Run[]>, modules: Map<string, VmResult>, vmS
   process.stdout.write('\nbefore the first commit with the text\n');
   for (const [name, result] of modules) {
     process.stdout.write(`  ${name.padEnd(26)}${String(result.modules).padStart(5)} module factories run, ${result.commits} commits\n`);
+  }
+  for (const [name, result] of modules) {
+    const lines = [...result.log.map((line) => `log: ${line}`), ...result.asked.map((call) => `answered with nothing: ${call}`)];
+    if (lines.length > 0) process.stdout.write(`\n${name}, on the way\n${lines.map((line) => `  ${line}\n`).join('')}`);
   }
 }
 
