@@ -10,6 +10,7 @@ import { join } from 'node:path';
 
 import { act, render } from '@testing-library/react-native';
 
+import { OUTBOX_KEYS } from '../src/device_store';
 import { installDevice } from '../src/platform/device';
 import { nodeDevice } from '../src/platform/node';
 import { nodeMailSockets } from '../src/platform/node/mail_socket';
@@ -39,6 +40,20 @@ async function until(what: string, done: () => boolean): Promise<void> {
     if (performance.now() > deadline) throw new Error(`No ${what} within ${TIME_LIMIT_MS} ms`);
     await act(() => new Promise((resolve) => setTimeout(resolve, 1)));
   }
+}
+
+/** Whether the store file holds a request saved as finished (both channels out). */
+function savedFinished(storePath: string): boolean {
+  let saved: Record<string, unknown>;
+  try {
+    saved = JSON.parse(readFileSync(storePath, 'utf8')) as Record<string, unknown>;
+  } catch {
+    // caught while the file is being written: looked at again a millisecond later
+    return false;
+  }
+  return Object.entries(saved).some(
+    ([key, value]) => OUTBOX_KEYS.pendingId(key) !== null && typeof value === 'string' && value.includes('"finishedAtMs"'),
+  );
 }
 
 async function start(ca: string): Promise<Start> {
@@ -80,8 +95,8 @@ async function start(ca: string): Promise<Start> {
     await until('SMS handed over', () => smsAt > 0);
     await until('mail accepted', () => mailAt > 0);
     const measured = { smsMs: smsAt - started, mailMs: mailAt - started };
-    // the request's record is saved as done after the mail; the store must be written before it goes
-    await until('request saved as done', () => readFileSync(storePath, 'utf8').includes('outbox-latest'));
+    // the request's record is saved as finished after the mail; the store must be written before it goes
+    await until('request saved as finished', () => savedFinished(storePath));
     return measured;
   } finally {
     app.unmount();

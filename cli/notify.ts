@@ -110,6 +110,7 @@ async function register(code: string | undefined, phone: string | undefined, dia
 const NOT_SENT_WHY: Record<NonNullable<Extract<ChannelState, { state: 'not-sent' }>['why']>, string> = {
   refused: 'REFUSED, not tried again',
   unsure: 'MAY NOT HAVE GONE, not sent again by itself',
+  partly: 'MAY HAVE GONE IN PART, not sent again by itself',
   'given-up': 'GIVEN UP, not tried again',
 };
 

@@ -14,10 +14,12 @@ const { HELP_KINDS, KINDS } = tsx.require('../src/requests/kinds.ts', __filename
 /** @type {typeof import('../src/ui/colors')} */
 const { RED_ACCENT } = tsx.require('../src/ui/colors.ts', __filename);
 
-// must match ShortcutIntent in modules/quick-actions
+// must match ShortcutIntent and QuickActionActivity in modules/quick-actions
 const ACTION = 'app.tovaline.action.QUICK_ACTION';
 const EXTRA_ID = 'quickActionId';
-const ALIAS = 'QuickActionActivity';
+const TRAMPOLINE = 'expo.modules.quickactions.QuickActionActivity';
+/** What older builds' shortcuts started: an alias of MainActivity, whose intent Android handed over again. */
+const OLD_ALIAS = '.QuickActionActivity';
 
 /** Outlines of the Material Design Icons glyphs the help buttons show, on a 24 by 24 grid. */
 const GLYPHS = {
@@ -65,7 +67,7 @@ ${items
     <intent
       android:action="${ACTION}"
       android:targetPackage="${appPackage}"
-      android:targetClass="${appPackage}.${ALIAS}">
+      android:targetClass="${TRAMPOLINE}">
       <extra android:name="${EXTRA_ID}" android:value="${item.id}" />
     </intent>
   </shortcut>
@@ -92,8 +94,9 @@ function writeFile(path, text) {
 }
 
 /**
- * The launcher's static shortcuts: they start an alias of MainActivity that no other app may start, so a
- * press can only come from the launcher; the labels are string resources in English and Greek.
+ * The launcher's static shortcuts: they start the trampoline, which no other app may start, so a press can
+ * only come from the launcher. It has a task of its own (the launcher clears the task a shortcut starts) and
+ * leaves no trace in recents; the labels are string resources in English and Greek.
  * @type {import('expo/config-plugins').ConfigPlugin}
  */
 const withAndroidShortcuts = (config) => {
@@ -101,19 +104,29 @@ const withAndroidShortcuts = (config) => {
   if (!appPackage) throw new Error('The quick actions need android.package in app.json');
   const items = quickActions();
   config = withAndroidManifest(config, (modded) => {
+    /** @type {any} */
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(modded.modResults);
     /** @type {any} */
     const main = AndroidConfig.Manifest.getMainActivityOrThrow(modded.modResults);
-    const mainName = main.$['android:name'];
     main['meta-data'] = [
       ...(main['meta-data'] ?? []).filter((/** @type {any} */ item) => item.$['android:name'] !== 'android.app.shortcuts'),
       { $: { 'android:name': 'android.app.shortcuts', 'android:resource': '@xml/shortcuts' } },
     ];
-    /** @type {any[]} */
-    const aliases = /** @type {any} */ (application)['activity-alias'] ?? [];
-    /** @type {any} */ (application)['activity-alias'] = [
-      ...aliases.filter((alias) => alias.$['android:name'] !== `.${ALIAS}`),
-      { $: { 'android:name': `.${ALIAS}`, 'android:targetActivity': mainName, 'android:exported': 'false' } },
+    const aliases = (application['activity-alias'] ?? []).filter((/** @type {any} */ alias) => alias.$['android:name'] !== OLD_ALIAS);
+    if (aliases.length > 0) application['activity-alias'] = aliases;
+    else delete application['activity-alias'];
+    application.activity = [
+      ...(application.activity ?? []).filter((/** @type {any} */ activity) => activity.$['android:name'] !== TRAMPOLINE),
+      {
+        $: {
+          'android:name': TRAMPOLINE,
+          'android:exported': 'false',
+          'android:taskAffinity': '',
+          'android:excludeFromRecents': 'true',
+          'android:noHistory': 'true',
+          'android:theme': '@android:style/Theme.NoDisplay',
+        },
+      },
     ];
     return modded;
   });

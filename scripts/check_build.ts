@@ -223,7 +223,7 @@ async function androidShortcuts(project: string): Promise<{ rows: Map<string, Om
   const xml = (await XML.readXMLAsync({ path })) as { shortcuts?: XmlNode };
   const glyphs: Record<string, string> = GLYPHS;
   const { manifest } = await AndroidConfig.Manifest.readAndroidManifestAsync(join(project, ...APP_SOURCES, 'main', 'AndroidManifest.xml'));
-  const aliases = ((manifest.application?.[0] as unknown as XmlNode | undefined)?.['activity-alias'] as XmlNode[] | undefined) ?? [];
+  const activities = ((manifest.application?.[0] as unknown as XmlNode | undefined)?.activity as XmlNode[] | undefined) ?? [];
   for (const shortcut of children(xml.shortcuts ?? {}, 'shortcut')) {
     const id = attribute(shortcut, 'android:shortcutId') ?? '';
     const label = (attribute(shortcut, 'android:shortcutShortLabel') ?? '').replace('@string/', '');
@@ -234,9 +234,11 @@ async function androidShortcuts(project: string): Promise<{ rows: Map<string, Om
     rows.set(id, { en: english.get(label) ?? 'no English label', el: greek.get(label) ?? 'no Greek label', androidIcon });
     const [intent] = children(shortcut, 'intent');
     const target = attribute(intent ?? {}, 'android:targetClass') ?? '';
-    const alias = aliases.find((entry) => target.endsWith(attribute(entry, 'android:name') ?? '?'));
-    if (!alias) problems.push(`The Android shortcut ${id} starts ${target || 'nothing'}, which is no activity alias of the app`);
-    else if (attribute(alias, 'android:exported') !== 'false') problems.push(`The Android shortcut ${id} starts an exported alias: any app could press it`);
+    const trampoline = activities.find((entry) => attribute(entry, 'android:name') === target);
+    if (!trampoline) problems.push(`The Android shortcut ${id} starts ${target || 'nothing'}, which is no activity of the app`);
+    else if (attribute(trampoline, 'android:exported') !== 'false') problems.push(`The Android shortcut ${id} starts an exported activity: any app could press it`);
+    else if (attribute(trampoline, 'android:taskAffinity') !== '') problems.push(`The Android shortcut ${id} starts an activity in the app's task, which the launcher clears`);
+    else if (attribute(trampoline, 'android:noHistory') !== 'true') problems.push(`The Android shortcut ${id} starts an activity Android could bring back from recents`);
   }
   return { rows, problems };
 }

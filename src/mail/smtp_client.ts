@@ -58,7 +58,7 @@ export class SmtpTimeoutError extends Error {
 const EHLO_NAME = '[127.0.0.1]';
 const CRLF = '\r\n';
 const MAX_LINE_OCTETS = 998;
-/** How long closing a session waits for its QUIT to be written. */
+/** How long a goodbye waits for QUIT to be written and answered; the mail's outcome is known by then. */
 const QUIT_WAIT_MS = 2_000;
 /** A server that sends this much without a line end is not speaking SMTP. */
 const MAX_PENDING_CHARS = 64 * 1024;
@@ -176,6 +176,12 @@ function capabilities(reply: Reply): Map<string, string[]> {
 
 class Session {
   readonly reader: ReplyReader;
+  /**
+   * The server has answered everything written and waits for a command, over the layer it expects:
+   * false while a reply is owed, after a 3xx (it waits for more of the same exchange), after any
+   * failure to read or write, and from STARTTLS until TLS has carried a reply.
+   */
+  private awaitsCommand = false;
 
   constructor(
     readonly connection: MailConnection,
@@ -184,13 +190,55 @@ class Session {
     this.reader = new ReplyReader(connection);
   }
 
-  write(text: string): Promise<void> {
-    return this.connection.write(encoder.encode(text));
+  async write(text: string): Promise<void> {
+    this.awaitsCommand = false;
+    await this.connection.write(encoder.encode(text));
+  }
+
+  private async take(timeoutMs: number, onTimeout: () => Error): Promise<Reply> {
+    this.awaitsCommand = false;
+    const reply = await this.reader.next(timeoutMs, onTimeout);
+    this.awaitsCommand = reply.code < 300 || reply.code >= 400;
+    return reply;
+  }
+
+  greeting(): Promise<Reply> {
+    const { greetingMs } = this.timeouts;
+    return this.take(greetingMs, () => new MailError(`The mail server sent no greeting within ${greetingMs} ms.`));
   }
 
   reply(): Promise<Reply> {
     const { replyMs } = this.timeouts;
-    return this.reader.next(replyMs, () => new SmtpTimeoutError(`The mail server did not reply within ${replyMs} ms.`));
+    return this.take(replyMs, () => new SmtpTimeoutError(`The mail server did not reply within ${replyMs} ms.`));
+  }
+
+  /** From the server's 220 to STARTTLS on, nothing may go in the clear. */
+  beginTls(): void {
+    this.awaitsCommand = false;
+    // the server may send bytes with its 220; they were not protected by TLS
+    this.reader.discard();
+  }
+
+  /**
+   * RFC 5321 §4.1.1.10: QUIT before closing, whatever came before, where the server waits for a
+   * command; its 221 is waited for only briefly. Never rejects.
+   */
+  async quit(): Promise<void> {
+    if (this.awaitsCommand) {
+      const deadline = Date.now() + QUIT_WAIT_MS;
+      const late = () => new SmtpTimeoutError(`The mail server did not answer QUIT within ${QUIT_WAIT_MS} ms.`);
+      try {
+        await rejectAfter(this.write(`QUIT${CRLF}`), QUIT_WAIT_MS, late);
+        // replies still owed to earlier commands come first
+        for (;;) {
+          const reply = await this.reader.next(deadline - Date.now(), late);
+          if (reply.code === 221) break;
+        }
+      } catch {
+        // the goodbye is a courtesy: the mail's outcome is settled, and a server that does not answer is closed on all the same
+      }
+    }
+    await this.connection.close();
   }
 
   async send(line: string): Promise<Reply> {
@@ -218,7 +266,10 @@ async function logIn(session: Session, username: string, password: string): Prom
     if (reply.code === 334) reply = await session.send(user);
   }
   if (reply.code === 334) reply = await session.send(utf8Base64(password));
-  if (reply.code !== 235) throw new MailError(`The mail server refused the login (${replyText(reply)}).`, [], reply.code);
+  if (reply.code === 235) return;
+  // RFC 4954 §4: a server that still asks is answered "*", which ends the exchange
+  if (reply.code === 334) await session.send('*');
+  throw new MailError(`The mail server refused the login (${replyText(reply)}).`, [], reply.code);
 }
 
 interface EnvelopeStep {
@@ -243,8 +294,10 @@ async function envelope(session: Session, mail: OutgoingMail, pipelining: boolea
   for (let i = 0; i < steps.length; i += 1) replies.push(await session.reply());
   const failed = steps.findIndex((step, i) => !step.accepted.includes(replies[i].code));
   if (failed < 0) return;
-  // a server that took DATA after a refused step would otherwise wait for a message
-  if (replies[steps.length - 1].code === 354) await session.write(`.${CRLF}`);
+  if (replies[steps.length - 1].code === 354) {
+    // a server that took DATA after a refused step would otherwise wait for a message; the refusal is what is reported
+    await session.send('.').catch(() => undefined);
+  }
   check(replies[failed], steps[failed].verb, steps[failed].accepted);
 }
 
@@ -262,11 +315,14 @@ export interface MailSession {
   /** When the connection to the server was opened. */
   readonly connectionOpened: Date;
   /**
-   * MAIL, RCPT, DATA and the message. Rejects like sendMail; after a failed send the session is
-   * closed, since the server's state is no longer known.
+   * MAIL, RCPT, DATA and the message. Rejects like sendMail; after a refused or failed send the
+   * session ends, with QUIT where the server still waits for a command.
    */
   send(mail: OutgoingMail): Promise<SendReport>;
-  /** Says QUIT when the session is still usable and closes the connection; safe to call again, never rejects. */
+  /**
+   * Says QUIT and closes the connection; while a send is under way it only cuts the connection.
+   * Safe to call again, never rejects.
+   */
   close(): Promise<void>;
 }
 
@@ -295,27 +351,22 @@ class OpenSession implements MailSession {
       check(await this.session.reply(), 'the message', [250]);
       return { connectionOpened: this.connectionOpened, sendingStarted, sendingFinished: new Date() };
     } catch (error) {
-      await this.drop();
+      await this.end(true);
       throw error;
     } finally {
       this.busy = false;
     }
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return;
-    // the reply to QUIT is not awaited, and the QUIT itself only briefly: every mail has been accepted already
-    const quit = this.session.write(`QUIT${CRLF}`).catch(() => undefined);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([quit, new Promise((resolve) => (timer = setTimeout(resolve, QUIT_WAIT_MS)))]);
-    clearTimeout(timer);
-    await this.drop();
+  /** While a mail is being sent, its exchange owns the connection: closing then only cuts it. */
+  close(): Promise<void> {
+    return this.end(!this.busy);
   }
 
-  private async drop(): Promise<void> {
+  private async end(sayQuit: boolean): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.session.connection.close();
+    await (sayQuit ? this.session.quit() : this.session.connection.close());
   }
 }
 
@@ -325,19 +376,13 @@ async function open(config: SmtpServerConfig): Promise<OpenSession> {
   const connection = await config.sockets.open(host, port, timeouts.connectMs);
   const connectionOpened = new Date();
   const session = new Session(connection, timeouts);
-  const { reader } = session;
   try {
-    const greeting = await reader.next(
-      timeouts.greetingMs,
-      () => new MailError(`The mail server sent no greeting within ${timeouts.greetingMs} ms.`),
-    );
-    check(greeting, 'the connection', [220]);
+    check(await session.greeting(), 'the connection', [220]);
     if (!(await session.ehlo()).has('STARTTLS')) {
       throw new MailError('The mail server does not offer STARTTLS; the mail is not sent unencrypted.');
     }
     check(await session.send('STARTTLS'), 'STARTTLS', [220]);
-    // the server may send bytes with its 220; they were not protected by TLS
-    reader.discard();
+    session.beginTls();
     await rejectAfter(
       connection.startTls(),
       timeouts.replyMs,
@@ -348,7 +393,7 @@ async function open(config: SmtpServerConfig): Promise<OpenSession> {
     await logIn(session, config.username, config.password);
     return new OpenSession(connectionOpened, session, secureCapabilities.has('PIPELINING'));
   } catch (error) {
-    await connection.close();
+    await session.quit();
     throw error;
   }
 }

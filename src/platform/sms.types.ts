@@ -20,11 +20,33 @@ export type DirectSmsOutcome =
   /** asked; the network has not answered every part yet */
   | { state: 'sending' }
   | { state: 'sent'; answer: string; delivery: SmsDeliveryReport | null }
-  | { state: 'failed'; cause: string };
+  /** doubt: the SMS was not confirmed sent, but it may have reached the network (see SmsDoubt). */
+  | { state: 'failed'; cause: string; doubt?: SmsDoubt };
+
+/**
+ * Why a failed SMS may have gone all the same: 'no-answer', the network gave no result in time; 'partly-sent', a
+ * long SMS failed after some of its parts went (or while they were still going).
+ */
+export type SmsDoubt = 'no-answer' | 'partly-sent';
+
+/** sendSms's failure for an SMS that may have reached the network all the same: only a person's yes sends it again. */
+export class SmsMayHaveGoneError extends Error {
+  constructor(
+    message: string,
+    readonly doubt: SmsDoubt,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'SmsMayHaveGoneError';
+  }
+}
 
 /** The app's own native SMS module on Android: sends without user interaction. */
 export interface DirectSms {
-  /** smsId: chosen by the caller and stored with the request before the hand-over; unique per hand-over. */
+  /**
+   * smsId: chosen by the caller and stored with the request before the hand-over; unique per hand-over. Rejects with
+   * SmsMayHaveGoneError when the SMS may have gone all the same.
+   */
   sendSms(message: string, phone: string, smsId: string): Promise<SmsHandedOver>;
   /** Never rejects for an id it does not know: answers { state: 'unknown' }. */
   smsOutcome(smsId: string): Promise<DirectSmsOutcome>;

@@ -4,12 +4,12 @@ import type { MailMessage, MailOutcome, MailStep } from '../mail/mail.types';
 import type { ConnectionType } from '../platform/connectivity.types';
 import type { PlatformName } from '../platform/device';
 import type { Position, TimedPosition } from '../platform/location.types';
-import type { ComposerAnswer, DirectSmsOutcome, SmsHandedOver } from '../platform/sms.types';
+import { SmsMayHaveGoneError, type ComposerAnswer, type DirectSmsOutcome, type SmsDoubt, type SmsHandedOver } from '../platform/sms.types';
 import { sendSmsStep } from '../sms/sms_step';
 import { clockText } from './format';
 import { deliveryReportListeners } from '../platform/delivery_report_listeners';
 import { notify, recordDelivery, retryRequestNow, runOutboxPass, startOutbox, type NotificationSteps } from './flow';
-import { outboxRecords, outboxView, type ChannelState, type OutboxRecord } from './outbox';
+import { outboxRecords, outboxView, subscribeOutbox, type ChannelState, type OutboxRecord } from './outbox';
 import type { NotificationKind } from './kinds';
 
 const STORED = {
@@ -785,28 +785,74 @@ describe('an SMS whose hand-over began before a restart', () => {
     expect(phone.sms).toEqual([]);
   });
 
-  it.each<[string, DirectSmsOutcome, Record<string, unknown>, number]>([
-    ['went after all', SENT, { state: 'sent', messageId: SMS_ID }, 0],
-    ['is still with the network', { state: 'sending' }, { state: 'sending', smsId: SMS_ID }, 0],
-    ['is unknown to the native side', { state: 'unknown' }, { state: 'sent', via: 'direct' }, 1],
-  ])('"Try again" on an SMS that may have gone first asks about it: one that %s', async (_case, native, expected, handed) => {
+  const UNSURE: ChannelState = { state: 'not-sent', atMs: NOW_MS, cause: 'no answer in time', why: 'unsure', smsId: SMS_ID };
+  const PARTLY: ChannelState = { state: 'not-sent', atMs: NOW_MS, cause: 'Part 2 of 2 was not sent', why: 'partly', smsId: SMS_ID };
+  const REFUSED: DirectSmsOutcome = { state: 'failed', cause: 'radio off' };
+  it.each<[string, ChannelState, DirectSmsOutcome, 'yes' | 'no', Record<string, unknown>, number]>([
+    ['went after all', UNSURE, SENT, 'yes', { state: 'sent', messageId: SMS_ID }, 0],
+    ['is still with the network', UNSURE, { state: 'sending' }, 'yes', { state: 'sending', smsId: SMS_ID }, 0],
+    ['is unknown to the native side, and the person says yes', UNSURE, { state: 'unknown' }, 'yes', { state: 'sent', via: 'direct' }, 1],
+    ['is unknown to the native side, without a yes', UNSURE, { state: 'unknown' }, 'no', { state: 'not-sent', why: 'unsure', smsId: SMS_ID }, 0],
+    ['the native side then says was refused, without a yes', UNSURE, REFUSED, 'no', { state: 'not-sent', cause: 'radio off' }, 0],
+    ['went in part, without a yes', PARTLY, { state: 'failed', cause: 'Part 2 of 2 was not sent', doubt: 'partly-sent' }, 'no', { why: 'partly', smsId: SMS_ID }, 0],
+    ['went in part, and the person says yes', PARTLY, { state: 'failed', cause: 'Part 2 of 2', doubt: 'partly-sent' }, 'yes', { state: 'sent' }, 1],
+  ])('"Try again" on an SMS that may have gone first asks about it: one that %s', async (_case, sms, native, yes, expected, handed) => {
     const phone = setUp();
     const outcome = await notify('car', phone.steps);
-    const unsure: ChannelState = { state: 'not-sent', atMs: NOW_MS, cause: 'no answer in time', why: 'unsure', smsId: SMS_ID };
-    phone.fake.backend.saved[`outbox.${outcome.id}`] = JSON.stringify({ ...outcome, finishedAtMs: undefined, sms: unsure });
+    phone.fake.backend.saved[`outbox.${outcome.id}`] = JSON.stringify({ ...outcome, finishedAtMs: undefined, sms });
     phone.sms.length = 0;
     phone.restart();
     phone.fake.directSms = { ...phone.fake.directSms, smsOutcome: async () => native };
-    expect((await retryRequestNow(outcome.id, phone.steps))?.sms).toMatchObject(expected);
+    const retried = await retryRequestNow(outcome.id, phone.steps, { resendSmsThatMayHaveGone: yes === 'yes' });
+    expect(retried?.sms).toMatchObject(expected);
     expect(phone.sms).toHaveLength(handed);
   });
 
-  it('a delivery report for an SMS that may have gone shows it delivered', async () => {
+  it.each<[string, SmsDoubt, Record<string, unknown>]>([
+    ['no sent result in time', 'no-answer', { why: 'unsure' }],
+    ['a long SMS that failed part-way', 'partly-sent', { why: 'partly' }],
+  ])('a hand-over the native side ends with %s may have gone: never sent again by itself', async (_case, doubt, expected) => {
+    const phone = setUp();
+    let handed = 0;
+    phone.fake.directSms = {
+      ...phone.fake.directSms,
+      sendSms: async () => {
+        handed += 1;
+        throw new SmsMayHaveGoneError('No sent result for every part within 60 s', doubt);
+      },
+      smsOutcome: async () => ({ state: 'failed', cause: 'No sent result', doubt }),
+    };
+    const outcome = await notify('medical', phone.steps);
+    expect(outcome.sms).toMatchObject({ state: 'not-sent', ...expected, smsId: expect.any(String) });
+    await runOutboxPass(phone.steps);
+    await retryRequestNow(outcome.id, phone.steps);
+    expect(handed).toBe(1);
+    expect((await outboxRecords())[0].sms).toMatchObject(expected);
+  });
+
+  /** A car request sent, then reopened after a restart with its SMS as the case says. */
+  async function reopenedWithSms(sms: ChannelState) {
     const phone = setUp();
     const outcome = await notify('car', phone.steps);
-    const unsure: ChannelState = { state: 'not-sent', atMs: NOW_MS, cause: 'no answer in time', why: 'unsure', smsId: SMS_ID };
-    phone.fake.backend.saved[`outbox.${outcome.id}`] = JSON.stringify({ ...outcome, finishedAtMs: undefined, sms: unsure });
+    phone.fake.backend.saved[`outbox.${outcome.id}`] = JSON.stringify({ ...outcome, finishedAtMs: undefined, sms });
     phone.restart();
+    return { phone, outcome };
+  }
+
+  it('an SMS sent again on the person\'s yes keeps the earlier hand-over\'s id: its late report still counts', async () => {
+    const { phone, outcome } = await reopenedWithSms(UNSURE);
+    const again = await retryRequestNow(outcome.id, phone.steps, { resendSmsThatMayHaveGone: true });
+    const resent = again?.sms.state === 'sent' ? again.sms.messageId : undefined;
+    expect(resent).not.toBe(SMS_ID);
+    await recordDelivery({ messageId: resent!, status: 'failed', reportedAt: NOW_MS + 5 });
+    expect((await outboxRecords())[0].sms).toMatchObject({ state: 'not-sent' });
+    // the first one arrived after all; a failed report for it would change nothing
+    await recordDelivery({ messageId: SMS_ID, status: 'delivered', deliveredAt: NOW_MS + 9 });
+    expect((await outboxView()).latestDone?.sms).toMatchObject({ state: 'sent', deliveredAtMs: NOW_MS + 9 });
+  });
+
+  it('a delivery report for an SMS that may have gone shows it delivered', async () => {
+    await reopenedWithSms(UNSURE);
     await recordDelivery({ messageId: SMS_ID, status: 'delivered', deliveredAt: NOW_MS + 7 });
     const view = await outboxView();
     expect(view.pending).toEqual([]);
@@ -821,7 +867,7 @@ describe('an SMS whose hand-over began before a restart', () => {
     phone.restart();
     await runOutboxPass(phone.steps);
     expect(phone.sms).toEqual([]);
-    expect(await retryRequestNow(outcome.id, phone.steps)).toMatchObject({ sms: { state: 'sent' } });
+    expect(await retryRequestNow(outcome.id, phone.steps, { resendSmsThatMayHaveGone: true })).toMatchObject({ sms: { state: 'sent' } });
     expect(phone.sms).toHaveLength(1);
   });
 
@@ -884,13 +930,129 @@ describe('passes', () => {
   });
 });
 
-describe('a store that cannot be written', () => {
+describe('a store that cannot be written, or is slow', () => {
   it('sends all the same and names the request as one that will not survive a restart', async () => {
     const phone = setUp();
     phone.fake.backend.save = () => Promise.reject(new Error('disk full'));
     const outcome = await notify('lost', phone.steps);
     expect(outcome).toMatchObject({ sms: { state: 'sent' }, mail: { state: 'sent' } });
     expect((await outboxView()).unsaved).toEqual([outcome.id]);
+  });
+
+  describe('with the clock under the test', () => {
+    beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] }));
+    afterEach(() => jest.useRealTimers());
+
+    /** A phone whose store takes writeMs for each write (null: never finishes); the SMS's moment, from the press. */
+    function slowStore(writeMs: number | null) {
+      const phone = setUp();
+      phone.fake.clock = { nowMicros: () => NOW_MICROS, runningMs: () => performance.now() };
+      const landing: (() => void)[] = [];
+      const save = phone.fake.backend.save;
+      phone.fake.backend.save = (key, value) =>
+        new Promise<void>((resolve) => {
+          const land = () => void save(key, value).then(resolve);
+          if (writeMs === null) landing.push(land);
+          else setTimeout(land, writeMs);
+        });
+      const pressedAt = performance.now();
+      const handedAt: number[] = [];
+      const step = phone.steps.sms;
+      phone.steps = {
+        ...phone.steps,
+        sms: (...args) => {
+          handedAt.push(performance.now() - pressedAt);
+          return step(...args);
+        },
+      };
+      return { phone, handedAt, landAll: () => landing.splice(0).forEach((land) => land()) };
+    }
+
+    it.each([
+      ['3 s a write', 3_000],
+      ['writes that never finish', null],
+    ])('with a store of %s the SMS leaves within 2 s of the press, all waits for saves together', async (_name, writeMs) => {
+      const { phone, handedAt } = slowStore(writeMs);
+      void notify('medical', phone.steps);
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(handedAt).toHaveLength(1);
+      expect(handedAt[0]).toBeLessThanOrEqual(2_000);
+    });
+
+    it('a write not done within its limit counts as not saved until it lands', async () => {
+      const { phone, landAll } = slowStore(null);
+      const views: string[][] = [];
+      const unsubscribe = subscribeOutbox((view) => views.push(view.unsaved));
+      void notify('car', phone.steps);
+      await jest.advanceTimersByTimeAsync(1_000);
+      const [request] = await outboxRecords();
+      expect((await outboxView()).unsaved).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1_500);
+      expect((await outboxView()).unsaved).toEqual([request.id]);
+      landAll();
+      await jest.advanceTimersByTimeAsync(100);
+      landAll();
+      await jest.advanceTimersByTimeAsync(3_000);
+      landAll();
+      await jest.advanceTimersByTimeAsync(100);
+      expect((await outboxView()).unsaved).toEqual([]);
+      unsubscribe();
+      // the card was told both: the warning, then its end
+      expect(views.some((unsaved) => unsaved.includes(request.id))).toBe(true);
+      expect(views.at(-1)).toEqual([]);
+    });
+
+    it('with a store within the budget a kill right after the hand-over neither repeats the SMS nor loses the request', async () => {
+      const { phone, handedAt } = slowStore(600);
+      void notify('lost', phone.steps);
+      await jest.advanceTimersByTimeAsync(2_000);
+      expect(handedAt).toHaveLength(1);
+      // killed: a new run over what the flash holds, with a native side that forgot everything
+      phone.restart();
+      phone.fake.directSms = { ...phone.fake.directSms, smsOutcome: async () => ({ state: 'unknown' }) };
+      const handedBefore = phone.sms.length;
+      const [request] = await runOutboxPass(phone.steps);
+      expect(request.sms).toMatchObject({ state: 'not-sent', why: 'unsure' });
+      expect(phone.sms).toHaveLength(handedBefore);
+    });
+  });
+});
+
+describe('what a kill or a reload leaves, read again', () => {
+  it.each<[string, NotificationKind, 'kept finished' | 'gone']>([
+    ['a help request', 'medical', 'kept finished'],
+    ['the registration notice', 'new-customer', 'gone'],
+  ])('%s whose channels were all out but whose finished mark was not saved is finished when it is read', async (_name, kind, expected) => {
+    const phone = setUp();
+    const outcome = await notify(kind, phone.steps);
+    const { finishedAtMs: _lost, ...unfinished } = outcome;
+    phone.fake.backend.saved[`outbox.${outcome.id}`] = JSON.stringify(unfinished);
+    phone.restart();
+    const view = await outboxView();
+    expect(view.pending).toEqual([]);
+    if (expected === 'gone') {
+      expect(view.latestDone).toBeNull();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(phone.fake.backend.saved[`outbox.${outcome.id}`]).toBeUndefined();
+    } else {
+      expect(view.latestDone).toMatchObject({ id: outcome.id, finishedAtMs: expect.any(Number) });
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(JSON.parse(String(phone.fake.backend.saved[`outbox.${outcome.id}`]))).toMatchObject({ finishedAtMs: expect.any(Number) });
+    }
+  });
+
+  it('a given-up request tried again and reloaded while its SMS is with the network keeps the SMS\'s id, so its report still counts', async () => {
+    const HOUR = 60 * 60 * 1000;
+    const phone = setUp({ settings: { TOVALINE_RETRY_HORIZON_MS: String(24 * HOUR) } });
+    const outcome = await notify('car', phone.steps);
+    const tried = { ...outcome, createdAtMs: NOW_MS - 30 * HOUR, finishedAtMs: undefined, sms: { state: 'sending', sinceMs: NOW_MS, smsId: 'r-2-late' } };
+    phone.fake.backend.saved[`outbox.${outcome.id}`] = JSON.stringify(tried);
+    phone.restart();
+    phone.fake.directSms = { ...phone.fake.directSms, smsOutcome: async () => ({ state: 'sending' }) };
+    const [passed] = await runOutboxPass(phone.steps);
+    expect(passed.sms).toMatchObject({ state: 'sending', smsId: 'r-2-late' });
+    await recordDelivery({ messageId: 'r-2-late', status: 'delivered', deliveredAt: NOW_MS + 9 });
+    expect((await outboxView()).latestDone?.sms).toMatchObject({ state: 'sent', deliveredAtMs: NOW_MS + 9 });
   });
 });
 

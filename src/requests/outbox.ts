@@ -5,6 +5,7 @@ import { device, type Device } from '../platform/device';
 import type { Preferences } from '../platform/preferences.types';
 import type { PositionUsed } from './position';
 import { isNotificationKind, type CompanyContact, type NotificationKind } from './kinds';
+import { finished, isOut } from './transitions';
 
 /**
  * Where one channel of a request stands. `waiting`: not tried yet (the mail also while there is no
@@ -23,10 +24,12 @@ export type ChannelState =
   | { state: 'failed'; atMs: number; cause: string; tries: number }
   /**
    * why: 'refused' (the mail server's 5xx reply is the cause), 'unsure' (the hand-over began and no answer came:
-   * it may have gone), 'given-up' (past the retry horizon); absent for every other failure.
-   * smsId: the id of a direct SMS that may have gone, so the native side can still be asked about it.
+   * it may have gone), 'partly' (a long SMS failed after some of its parts went: it may have arrived in part),
+   * 'given-up' (past the retry horizon); absent for every other failure.
+   * smsId: the id of a direct SMS that may have gone, so the native side can still be asked about it and its
+   * delivery report still finds it.
    */
-  | { state: 'not-sent'; atMs: number; cause: string; why?: 'refused' | 'unsure' | 'given-up'; smsId?: string };
+  | { state: 'not-sent'; atMs: number; cause: string; why?: 'refused' | 'unsure' | 'partly' | 'given-up'; smsId?: string };
 
 export interface BuiltSms {
   text: string;
@@ -67,11 +70,16 @@ export interface OutboxRecord {
   mail: ChannelState;
   /** When both channels were out; the request is kept a while after, for the card and a late delivery report. */
   finishedAtMs?: number;
+  /**
+   * The ids of earlier hand-overs of the SMS whose outcome was not known when it was handed over again (the
+   * person's yes): a delivery report for one of them still counts.
+   */
+  earlierSmsIds?: string[];
 }
 
 export type Channel = 'sms' | 'mail';
 
-/** A save that does not finish in this time is not waited for: the request goes all the same. */
+/** A save that does not finish in this time is not waited for (the request goes all the same), and counts as not saved. */
 const SAVE_LIMIT_MS = 2_000;
 /** A request that went out entirely is kept this long after its horizon, so a late delivery report finds it. */
 const KEEP_FINISHED_MS = 24 * 60 * 60 * 1000;
@@ -99,15 +107,8 @@ function parseRecord(raw: string): OutboxRecord {
   return { ...(record as Omit<OutboxRecord, 'version'>), version: 2, company: record.company ?? null };
 }
 
-/** Out: the channel has gone, nothing more to do for it. */
-export const isOut = (state: ChannelState): boolean => state.state === 'sent';
-
-/** Both channels are out. */
-export const allOut = (record: OutboxRecord): boolean => isOut(record.sms) && isOut(record.mail);
-
-/** Whether the outbox would still try a channel by itself (a try under way counts). */
-export const stillTried = (state: ChannelState): boolean =>
-  state.state === 'waiting' || state.state === 'sending' || state.state === 'failed';
+// where a channel stands is read through the transitions' own predicates
+export { allOut, isOut, mayHaveGone, stillTried } from './transitions';
 
 /** What the device holds, for the screen and the command line. */
 export interface OutboxView {
@@ -176,6 +177,16 @@ function load(owner: Owner, preferences: Preferences): void {
     }
     preferences.remove(OUTBOX_KEYS.latest);
   }
+  // a kill inside the save of the finished mark left a record whose channels are all out: it is finished now
+  for (const record of [...owner.records.values()]) {
+    const next = finished(record, wallNowMs(owner.device));
+    if (next === record) continue;
+    if (next === null) owner.records.delete(record.id);
+    else owner.records.set(record.id, next);
+    const key = OUTBOX_KEYS.pending(record.id);
+    if (next === null) preferences.remove(key);
+    else preferences.setString(key, JSON.stringify(next));
+  }
   owner.records.forEach((record) => owner.ages.has(record.id) || keepAge(owner, record));
 }
 
@@ -232,15 +243,42 @@ async function writeThrough(owner: Owner, preferences: Preferences | null, id: s
   notifyListeners(owner);
 }
 
-/** The save is waited for at most the save limit; past it the caller goes on while the save finishes. */
-function waitForSave(saving: Promise<void>): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, SAVE_LIMIT_MS);
-    void saving.then(() => {
-      clearTimeout(timer);
-      resolve();
+/** Until its save is done within the save limit, a request counts as not saved (the card says so): a kill would lose it. */
+function watchSave(owner: Owner, id: string, saving: Promise<void>): void {
+  const timer = setTimeout(() => {
+    if (owner.records.has(id) && !owner.unsaved.has(id)) {
+      owner.unsaved.add(id);
+      notifyListeners(owner);
+    }
+  }, SAVE_LIMIT_MS);
+  void saving.then(() => clearTimeout(timer));
+}
+
+/**
+ * How long the changes of one act wait for their saves, all together: a press waits at most the save limit for
+ * every save before its SMS is handed over, however slow the store; past it the act goes on while the saves finish.
+ */
+export class SaveBudget {
+  private leftMs = SAVE_LIMIT_MS;
+
+  constructor(private readonly on: Device) {}
+
+  wait(saving: Promise<void>): Promise<void> {
+    if (this.leftMs <= 0) return Promise.resolve();
+    const startedMs = this.on.clock.runningMs();
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.leftMs = Math.max(0, this.leftMs - (this.on.clock.runningMs() - startedMs));
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        this.leftMs = 0;
+        resolve();
+      }, this.leftMs);
+      void saving.then(done);
     });
-  });
+  }
 }
 
 /**
@@ -253,6 +291,7 @@ export async function changeRecord(
   id: string,
   change: (record: OutboxRecord) => OutboxRecord | null,
   on: Device = device(),
+  budget: SaveBudget = new SaveBudget(on),
 ): Promise<OutboxRecord | undefined> {
   const owner = ownerOf(on);
   const preferences = await owner.store;
@@ -262,20 +301,22 @@ export async function changeRecord(
   if (next === null) owner.records.delete(id);
   else owner.records.set(id, next);
   const saving = writeThrough(owner, preferences, id);
+  watchSave(owner, id, saving);
   notifyListeners(owner);
-  await waitForSave(saving);
+  await budget.wait(saving);
   return next ?? undefined;
 }
 
 /** Puts a new request (or one a test or an earlier run made) into the outbox, as it is. */
-export async function saveRecord(record: OutboxRecord, on: Device = device()): Promise<void> {
+export async function saveRecord(record: OutboxRecord, on: Device = device(), budget: SaveBudget = new SaveBudget(on)): Promise<void> {
   const owner = ownerOf(on);
   const preferences = await owner.store;
   owner.records.set(record.id, record);
   if (!owner.ages.has(record.id)) keepAge(owner, record);
   const saving = writeThrough(owner, preferences, record.id);
+  watchSave(owner, record.id, saving);
   notifyListeners(owner);
-  await waitForSave(saving);
+  await budget.wait(saving);
 }
 
 /** The request as it stands now. */
@@ -328,4 +369,13 @@ export async function dropOldFinished(horizonMs: number, on: Device = device()):
     (record) => record.finishedAtMs !== undefined && requestAgeMs(record.id, on) > horizonMs + KEEP_FINISHED_MS,
   );
   for (const record of old) await dismissRecord(record.id, on);
+}
+
+/** The parts of a request that have not gone out; empty when everything did. */
+export function channelsNotOut(record: OutboxRecord): ('position' | 'sms' | 'mail')[] {
+  const notOut: ('position' | 'sms' | 'mail')[] = [];
+  if (record.position?.source === 'unknown') notOut.push('position');
+  if (!isOut(record.sms)) notOut.push('sms');
+  if (!isOut(record.mail)) notOut.push('mail');
+  return notOut;
 }

@@ -4,7 +4,7 @@ import { installFakeDevice, memoryBackend, type FakeDevice } from '../../test/su
 import type { MailOutcome } from '../mail/mail.types';
 import { createPreferencesStore } from '../platform/preferences';
 import { notify, type NotificationSteps, retryRequestNow, runOutboxPass, startOutbox } from './flow';
-import { allOut, allRecords, type OutboxRecord } from './outbox';
+import { allOut, allRecords, outboxView, type OutboxRecord } from './outbox';
 import type { DirectSmsOutcome, SmsDeliveryReport } from '../platform/sms.types';
 import type { PreferenceValue } from '../platform/preferences.types';
 import { deliveryReportListeners } from '../platform/delivery_report_listeners';
@@ -12,7 +12,8 @@ import { sendSmsStep } from '../sms/sms_step';
 import type { HelpKind } from './kinds';
 
 /**
- * Presses, passes, "Try again", delivery reports, kills and reloads, a slow or failing store, a mail server that
+ * Presses, passes, "Try again", delivery reports, kills and reloads (also inside a save, and a day later), a slow,
+ * failing or never finishing store, a mail server that
  * accepts, defers, refuses or is away, and a device clock moved a day: in any order the scheduler picks, no SMS or
  * mail goes twice by itself, nothing is shown as gone that did not go, and nothing is left without its reason.
  */
@@ -22,7 +23,8 @@ const START_WALL_MS = new Date(2026, 11, 20, 9, 0, 0).getTime();
 const REGISTERED = { bookerEmail: 'desk@company.test', bookerPhone: '+302101234567', userPhone: '6912345678', countryCode: '+30', bookerCode: 7 };
 const never = <T,>() => new Promise<T>(() => undefined);
 
-type StoreMode = 'ok' | 'slow' | 'fails';
+/** 'never': a write that never finishes, and holds back every later write of its key. */
+type StoreMode = 'ok' | 'slow' | 'fails' | 'never';
 type MailMode = '250' | '451' | '550' | 'away' | 'silent';
 
 /** The world outside the app: it outlives a kill, as the company, the network and the phone's flash do. */
@@ -53,10 +55,16 @@ class World {
   /** Counts the native side's lives: a kill ends one, a reload does not. */
   nativeLife = 0;
   delivered = new Set<string>();
+  /** Delivered SMS whose report the app heard and kept: a kill loses a report only before its save lands. */
+  mustShowDelivered = new Set<string>();
   undelivered = new Set<string>();
   /** Message-IDs the mail server accepted, once per acceptance. */
   accepted: { messageId: string; run: number }[] = [];
   tryAgains = new Map<string, number>();
+  /** How many saves land before the next one kills the app instead, so that write never reaches the flash. */
+  killInSave: number | null = null;
+  /** Told of each SMS handed to the network. */
+  onHandOver: () => void = () => undefined;
   /** Per request: hand-overs or acceptances a kill inside an unfinished save may add. */
   killAllowance = new Map<string, number>();
   device!: FakeDevice;
@@ -90,11 +98,19 @@ class World {
       const done = () => {
         if (run !== this.run) return never<void>();
         if (mode === 'fails') throw new Error('The flash refused the write');
+        if (this.killInSave === 0) {
+          // the app dies with this write half done: the flash keeps what it had
+          this.killInSave = null;
+          this.end('kill', s);
+          return never<void>();
+        }
+        if (this.killInSave !== null) this.killInSave -= 1;
         write();
       };
       // a slow flash takes longer than the 2 s the app waits
       const slow = () => (mode === 'slow' ? new Promise((resolve) => setTimeout(resolve, 2_500)) : Promise.resolve());
-      const saving: Promise<void> = queued.then(slow).then(() => this.answer(s, done, `save ${key}`));
+      const saving: Promise<void> =
+        mode === 'never' ? queued.then(() => never<void>()) : queued.then(slow).then(() => this.answer(s, done, `save ${key}`));
       this.pendingSaves.add(saving);
       void saving.finally(() => this.pendingSaves.delete(saving)).catch(() => undefined);
       queues.set(key, saving);
@@ -159,6 +175,7 @@ class World {
             // an SMS goes before the flash knows of it only when the flash is slower than the app waits, or fails
             if (!flashKnew && !this.storeTrouble) this.violations.push(`SMS ${smsId} handed over before the flash knew of it`);
             this.handedOver.push({ requestId, smsId, run, flashKnew });
+            this.onHandOver();
             this.native.set(smsId, { state: 'sending' });
             const life = this.nativeLife;
             const service = this.smsService;
@@ -186,8 +203,12 @@ class World {
 
   steps!: NotificationSteps;
 
-  /** Time passes on the phone; a save still under way after 2 s is a flash slower than the app waits. */
-  timePasses(ms: number): void {
+  /**
+   * Time passes on the phone; a save still under way after 2 s is a flash slower than the app waits. What has
+   * already answered runs first, as on the phone, where no timer fires before the answers already in.
+   */
+  async timePasses(ms: number): Promise<void> {
+    await jest.advanceTimersByTimeAsync(0);
     if (ms >= 2_000 && this.pendingSaves.size > 0) this.storeTrouble = true;
     this.runningMs += ms;
     this.elapsedMs += ms;
@@ -213,6 +234,9 @@ class World {
       // a report the app heard but could not save before it was killed is gone with the native side's memory
       for (const { requestId, smsId } of this.handedOver) {
         if (this.undelivered.has(smsId) && onFlash(requestId)?.sms.state !== 'not-sent') this.undelivered.delete(smsId);
+        const sms = onFlash(requestId)?.sms;
+        const kept = sms?.state === 'sent' && sms.messageId === smsId && sms.deliveredAtMs !== undefined;
+        if (!kept) this.mustShowDelivered.delete(smsId);
       }
     }
     this.run += 1;
@@ -241,6 +265,7 @@ class World {
         ? { messageId: smsId, status, deliveredAt: this.wallMs() }
         : { messageId: smsId, status, reportedAt: this.wallMs() };
     (status === 'delivered' ? this.delivered : this.undelivered).add(smsId);
+    if (status === 'delivered') this.mustShowDelivered.add(smsId);
     this.native.set(smsId, { ...outcome, delivery: report });
     this.deliveries.report(report);
   }
@@ -267,7 +292,7 @@ function createStore(
   );
 }
 
-type Step = (world: World, s: fc.Scheduler) => void;
+type Step = (world: World, s: fc.Scheduler) => void | Promise<void>;
 
 const kinds: HelpKind[] = ['medical', 'car', 'lost'];
 
@@ -296,7 +321,40 @@ const stepArb: fc.Arbitrary<{ name: string; act: Step }> = fc.oneof(
     act: (world: World) => world.report(index, status),
   })) },
   fc.constantFrom('kill' as const, 'reload' as const).map((how) => ({ name: how, act: (world: World, s: fc.Scheduler) => world.end(how, s) })),
-  fc.constantFrom<StoreMode>('ok', 'slow', 'fails').map((mode) => ({
+  { weight: 2, arbitrary: fc.nat(8).map((later) => ({
+    name: `kill inside save #${later}`,
+    act: (world: World) => void (world.killInSave = later),
+  })) },
+  // past the horizon by the wall clock, and the app reloaded, while whatever is under way goes on
+  fc.constant({
+    name: 'a day later, reloaded',
+    act: (world: World, s: fc.Scheduler) => {
+      world.wallShiftMs += 25 * HOUR;
+      world.end('reload', s);
+    },
+  }),
+  fc.nat(5).map((index) => ({
+    name: `a day later, "Try again" #${index}, reloaded while its SMS is handed over`,
+    act: async (world: World, s: fc.Scheduler) => {
+      world.wallShiftMs += 25 * HOUR;
+      world.end('reload', s);
+      const open = (await allRecords(world.device)).filter((record) => !allOut(record));
+      if (open.length === 0) return;
+      const { id } = open[index % open.length];
+      world.tryAgains.set(id, (world.tryAgains.get(id) ?? 0) + 1);
+      let handed = false;
+      world.onHandOver = () => void (handed = true);
+      void retryRequestNow(id, world.steps, { resendSmsThatMayHaveGone: true });
+      // what is under way answers, in the scheduler's order, until the SMS is handed over (if it is due at all)
+      for (let released = 0; released < 12 && !handed; released += 1) {
+        await jest.advanceTimersByTimeAsync(0);
+        if (!handed && s.count() > 0) await s.waitOne();
+      }
+      world.onHandOver = () => undefined;
+      world.end('reload', s);
+    },
+  })),
+  fc.constantFrom<StoreMode>('ok', 'slow', 'fails', 'never').map((mode) => ({
     name: `store ${mode}`,
     act: (world: World) => void (world.storeMode = mode),
   })),
@@ -327,6 +385,7 @@ const stepArb: fc.Arbitrary<{ name: string; act: Step }> = fc.oneof(
 
 /** Lets everything under way finish: the scheduler's answers, the timers behind them, then one more pass. */
 async function settle(world: World, s: fc.Scheduler): Promise<void> {
+  world.killInSave = null;
   world.storeMode = 'ok';
   world.mailMode = '250';
   world.smsService = true;
@@ -334,19 +393,22 @@ async function settle(world: World, s: fc.Scheduler): Promise<void> {
   world.connectionListeners.forEach((listener) => listener('wifi'));
   for (let round = 0; round < 6; round += 1) {
     await s.waitIdle();
-    world.timePasses(61_000);
+    await world.timePasses(61_000);
   }
+  // the network reports every SMS it took and has not reported yet, as it does in the end
+  const taken = [...world.native.values()].filter((outcome) => outcome.state === 'sent').length;
+  for (let index = 0; index < taken; index += 1) world.report(index, 'delivered');
   void runOutboxPass(world.steps);
   for (let round = 0; round < 6; round += 1) {
     await s.waitIdle();
-    world.timePasses(61_000);
+    await world.timePasses(61_000);
   }
   await s.waitIdle();
 }
 
 const requestOf = (messageId: string) => messageId.slice(1, messageId.indexOf('@'));
 
-function checkInvariants(world: World, records: OutboxRecord[]): void {
+function checkInvariants(world: World, records: OutboxRecord[], unsaved: string[]): void {
   expect(world.violations).toEqual([]);
   const allowance = (id: string) => world.killAllowance.get(id) ?? 0;
   const handedPerRequest = new Map<string, number>();
@@ -374,6 +436,15 @@ function checkInvariants(world: World, records: OutboxRecord[]): void {
     if (sms.state === 'sent' && sms.deliveredAtMs !== undefined) expect([...world.delivered]).toContain(sms.messageId);
     if (sms.state === 'sent' && sms.messageId !== undefined) expect([...world.undelivered]).not.toContain(sms.messageId);
     if (mail.state === 'sent') expect(world.accepted.map((a) => a.messageId)).toContain(record.message?.mail?.messageId);
+    // a delivered SMS is never shown otherwise, whatever reload or horizon came between (its latest hand-over; one
+    // that went before the flash knew of it is the slow store's window, where a reload may not find it)
+    const latest = world.handedOver.filter((handed) => handed.requestId === record.id).at(-1);
+    if (latest?.flashKnew && world.mustShowDelivered.has(latest.smsId)) expect({ id: record.id, sms: sms.state }).toEqual({ id: record.id, sms: 'sent' });
+    // everything out is finished, also after a kill inside the save of that mark: it does not stay on the card
+    if (allOut(record)) expect({ id: record.id, finished: record.finishedAtMs !== undefined }).toEqual({ id: record.id, finished: true });
+    // what the flash does not hold as it stands is named on the card as not saved
+    const onFlash = world.saved[`outbox.${record.id}`];
+    if (onFlash !== JSON.stringify(record)) expect(unsaved).toContain(record.id);
     // out, or on the card with its reason: nothing is left hanging
     for (const state of [sms, mail]) {
       expect(state.state).not.toBe('sending');
@@ -397,11 +468,11 @@ describe('the outbox under every interleaving the scheduler finds', () => {
           // some of what is under way answers before the next step, the scheduler picks which
           const count = Math.min(released, s.count());
           if (count > 0) await s.waitNext(count);
-          step.act(world, s);
+          await step.act(world, s);
         }
         await settle(world, s);
         world.stop();
-        checkInvariants(world, await allRecords(world.device));
+        checkInvariants(world, await allRecords(world.device), (await outboxView(world.device)).unsaved);
       }),
       { seed, numRuns: Number(process.env.FC_RUNS ?? 150) },
     );

@@ -373,7 +373,7 @@ describe("a request's one dialog", () => {
 
     fireEvent.press(within(openDialogs()[0]).getByText(en.try_again_btn, { includeHiddenElements: true }));
     await settle();
-    expect(jest.mocked(retryRequestNow)).toHaveBeenCalledWith('r1');
+    expect(jest.mocked(retryRequestNow)).toHaveBeenCalledWith('r1', undefined, { resendSmsThatMayHaveGone: false });
     expect(openDialogs().map((shown) => [shown.props.testID, dialogTexts(shown).title])).toEqual([
       [dialog.props.testID, en.messagesent_confirmation_title],
     ]);
@@ -583,18 +583,61 @@ describe('the status card after a restart, for a request that did not go out', (
   });
 
   it('"Try again" tries that request and shows how it went', async () => {
-    await openWith(refused);
+    await openWith(stillTried);
     jest.mocked(retryRequestNow).mockResolvedValueOnce(ALL_OUT);
     await press(`${en.try_again_btn}: ${HEADING}`);
-    expect(jest.mocked(retryRequestNow)).toHaveBeenCalledWith('r1');
+    expect(jest.mocked(retryRequestNow)).toHaveBeenCalledWith('r1', undefined, { resendSmsThatMayHaveGone: false });
     expect(barShown(en.request_all_sent)).toBe(true);
   });
 
-  it('"Call your company" dials the company', async () => {
-    const fake = await openWith(stillTried);
+  it.each<[string, ChannelState, string]>([
+    ['gave no answer in time', { state: 'not-sent', atMs: at(8, 5, 4), cause: 'No sent result within 60 s', why: 'unsure', smsId: 'r1-a' }, 'SMS: may not have gone'],
+    ['failed part-way', { state: 'not-sent', atMs: at(8, 5, 4), cause: 'Part 2 of 2 was not sent', why: 'partly', smsId: 'r1-a' }, 'SMS: may have gone in part'],
+  ])('"Try again" on an SMS that %s asks first, and sends no SMS without the yes', async (_name, sms, line) => {
+    await openWith(stored({ sms, mail: { state: 'failed', atMs: at(8, 5, 6), cause: 'connect ECONNREFUSED', tries: 1 } }));
+    expect(cardTexts()).toContain(line);
+    const retry = jest.mocked(retryRequestNow);
+    retry.mockClear();
+    retry.mockResolvedValue(undefined);
+    const ask = async () => {
+      await press(`${en.try_again_btn}: ${HEADING}`);
+      expect(openDialogs().map(dialogTexts)).toEqual([{ title: en.sms_again_title, buttons: [en.sms_again_btn, en.sms_keep_btn] }]);
+      expect(textOf(within(openDialogs()[0]).getByText(en.sms_again_content, { includeHiddenElements: true }))).toMatch(/already/);
+    };
+
+    await ask();
+    expect(retry).not.toHaveBeenCalled();
+    await tapOutside(openDialogs()[0]);
+    expect(openDialogs()).toHaveLength(0);
+    expect(retry).not.toHaveBeenCalled();
+
+    await ask();
+    fireEvent.press(within(openDialogs()[0]).getByText(en.sms_keep_btn, { includeHiddenElements: true }));
+    await settle();
+    expect(retry.mock.calls).toEqual([['r1', undefined, { resendSmsThatMayHaveGone: false }]]);
+
+    retry.mockClear();
+    await Promise.all(openDialogs().map(tapOutside));
+    await ask();
+    fireEvent.press(within(openDialogs()[0]).getByText(en.sms_again_btn, { includeHiddenElements: true }));
+    await settle();
+    expect(retry.mock.calls).toEqual([['r1', undefined, { resendSmsThatMayHaveGone: true }]]);
+  });
+
+  const EARLIER_COMPANY = { companyEmail: 'desk@earlier.test', companyPhone: '+302109999999', userPhone: '6912345678', dialCode: '+30' };
+  it.each<[string, Partial<OutboxRecord>, string]>([
+    ['the company it went to, though another is registered now', { company: EARLIER_COMPANY }, 'opened tel:+302109999999'],
+    [
+      'the number its SMS went to',
+      { company: EARLIER_COMPANY, message: { sms: { text: 'Help', phone: '+302108888888' }, mail: null } },
+      'opened tel:+302108888888',
+    ],
+    ['the registered company, for a request of an earlier release that kept none', { company: null }, 'opened tel:+302100000000'],
+  ])('"Call your company" dials %s', async (_name, overrides, line) => {
+    const fake = await openWith({ ...stillTried, ...overrides });
     fake.lines.length = 0;
     await press(`${en.call_company_btn}: ${HEADING}`);
-    expect(fake.lines).toEqual(['opened tel:+302100000000']);
+    expect(fake.lines).toEqual([line]);
   });
 
   it('"Dismiss" takes a given-up request off the card and the phone; one still tried has no "Dismiss"', async () => {

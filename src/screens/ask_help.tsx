@@ -10,7 +10,7 @@ import { isRegistered, readRegistration } from '../device_store';
 import { device } from '../platform/device';
 import { probeConnection, retryRequestNow, type NotificationOutcome } from '../requests/flow';
 import { HELP_KINDS, KINDS, type HelpKind } from '../requests/kinds';
-import { dismissRecord, outboxView } from '../requests/outbox';
+import { dismissRecord, mayHaveGone, outboxView } from '../requests/outbox';
 import { IconAction } from '../ui/app_button';
 import { useDialogs, type DialogHandle, type DialogRequest, type Dialogs } from '../ui/dialogs';
 import { BAR_SHORT_MS, useMessageBars, type MessageBars } from '../ui/message_bar';
@@ -35,18 +35,22 @@ function sendingDialog(translate: Translate): DialogRequest {
   };
 }
 
-/** Dials the company's stored number; the phone's dialer takes over. */
-async function _callCompany(): Promise<void> {
-  const { phone } = (await readRegistration()).company;
-  if (phone === undefined) throw new Error('No company phone number is stored.');
-  // opened without asking first: Android 11 and iOS answer "cannot open" to apps that did not declare the scheme
-  await device().urlLauncher.open(`tel:${phone}`);
-}
-
 /** The request as it stands now, if "Try again" found nothing left to send. */
 async function currentRecord(id: string, fallback?: NotificationOutcome): Promise<NotificationOutcome | undefined> {
   const { pending, latestDone } = await outboxView();
   return [...pending, ...(latestDone ? [latestDone] : [])].find((record) => record.id === id) ?? fallback;
+}
+
+/**
+ * Dials the company the request went to (its recipients are fixed at the press); the registered one only for a
+ * request that kept none. The phone's dialer takes over.
+ */
+async function _callCompany(id: string, fallback?: NotificationOutcome): Promise<void> {
+  const record = await currentRecord(id, fallback);
+  const phone = record?.message?.sms?.phone ?? record?.company?.companyPhone ?? (await readRegistration()).company.phone;
+  if (phone === undefined) throw new Error('No company phone number is stored.');
+  // opened without asking first: Android 11 and iOS answer "cannot open" to apps that did not declare the scheme
+  await device().urlLauncher.open(`tel:${phone}`);
 }
 
 /**
@@ -71,7 +75,7 @@ function showOutcome(
     title,
     content,
     buttons: [
-      { label: translate('call_company_btn'), keepOpen: true, onPress: callCompany },
+      { label: translate('call_company_btn'), keepOpen: true, onPress: () => callCompany(outcome.id, outcome) },
       { label: translate('try_again_btn'), keepOpen: true, onPress: () => tryAgain(outcome.id, own, translate, bars, dialogs, outcome) },
       { label: translate('close_btn') },
     ],
@@ -79,7 +83,8 @@ function showOutcome(
   if (!handle?.update(dialog)) own = dialogs.open(dialog);
 }
 
-const callCompany = () => void _callCompany().catch(logFailure('Calling the company'));
+const callCompany = (id: string, fallback?: NotificationOutcome) =>
+  void _callCompany(id, fallback).catch(logFailure('Calling the company'));
 
 /** "Try again", from the request's dialog or its card: the dialog says "sending" meanwhile and then the new outcome. */
 function tryAgain(
@@ -90,10 +95,28 @@ function tryAgain(
   dialogs: Dialogs,
   fallback?: NotificationOutcome,
 ): void {
-  shownAs?.update(sendingDialog(translate));
-  void retryRequestNow(id)
-    .then((retried) => retried ?? currentRecord(id, fallback))
-    .then((next) => next && showOutcome(next, shownAs, translate, bars, dialogs))
+  const send = (resendSmsThatMayHaveGone: boolean, handle: DialogHandle | null) => {
+    handle?.update(sendingDialog(translate));
+    void retryRequestNow(id, undefined, { resendSmsThatMayHaveGone })
+      .then((retried) => retried ?? currentRecord(id, fallback))
+      .then((next) => next && showOutcome(next, handle, translate, bars, dialogs))
+      .catch(logFailure('Trying the help request again'));
+  };
+  void currentRecord(id, fallback)
+    .then((record) => {
+      if (record === undefined || !mayHaveGone(record.sms)) return send(false, shownAs);
+      // an SMS that may have arrived goes again only on the person's yes; a tap outside sends nothing
+      let asking: DialogHandle | null = shownAs;
+      const question: DialogRequest = {
+        title: translate('sms_again_title'),
+        content: translate('sms_again_content'),
+        buttons: [
+          { label: translate('sms_again_btn'), keepOpen: true, onPress: () => send(true, asking) },
+          { label: translate('sms_keep_btn'), keepOpen: true, onPress: () => send(false, asking) },
+        ],
+      };
+      if (!asking?.update(question)) asking = dialogs.open(question);
+    })
     .catch(logFailure('Trying the help request again'));
 }
 

@@ -1,6 +1,7 @@
 import { LOG, logLine } from '../debug_log';
 import { describeCause } from '../platform/describe_cause';
 import { device } from '../platform/device';
+import { SmsMayHaveGoneError, type SmsDoubt } from '../platform/sms.types';
 
 /** What one try of the SMS gave; no caller can mistake a failure for success. */
 export type SmsOutcome =
@@ -8,6 +9,8 @@ export type SmsOutcome =
   | { kind: 'sent'; messageId: string }
   | { kind: 'handed-to-composer' }
   | { kind: 'not-on-this-platform' }
+  /** Not confirmed sent, but it may have reached the network: it is never sent again by itself. */
+  | { kind: 'may-have-gone'; cause: string; doubt: SmsDoubt }
   | { kind: 'failed'; cause: string };
 
 /**
@@ -23,6 +26,7 @@ export const sendSmsStep: SmsStep = async (message, phone, smsId) => {
       const { messageId } = await device().directSms.sendSms(message, phone, smsId);
       return { kind: 'sent', messageId };
     } catch (error) {
+      if (error instanceof SmsMayHaveGoneError) return { kind: 'may-have-gone', cause: describeCause(error), doubt: error.doubt };
       return { kind: 'failed', cause: describeCause(error) };
     }
   }

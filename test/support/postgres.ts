@@ -14,7 +14,7 @@ export interface TestPostgres {
 
 const BIN_ROOT = '/usr/lib/postgresql';
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);

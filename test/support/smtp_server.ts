@@ -27,10 +27,23 @@ export interface LocalSmtpServerOptions {
   overrides?: Partial<SMTPServerOptions>;
 }
 
+/** One command line as the server read it; AUTH's secrets are shown as "/* secured *\/". */
+export interface RecordedCommand {
+  /** 1 for the first connection a client opened, 2 for the next, … */
+  connection: number;
+  line: string;
+  /** Whether it came over TLS. */
+  secure: boolean;
+}
+
 export interface LocalSmtpServer {
   port: number;
   /** How many connections clients have opened so far. */
   connections(): number;
+  /** Every command line of every connection, in the order they were read. */
+  commands(): RecordedCommand[];
+  /** Resolves once every connection opened so far has ended. */
+  allClosed(): Promise<void>;
   /** Ends every open connection at once without a reply, as a server that goes away would. */
   dropConnections(): void;
   close(): Promise<void>;
@@ -39,9 +52,29 @@ export interface LocalSmtpServer {
 /** A submission server on 127.0.0.1: STARTTLS before anything else, then AUTH LOGIN, then one mail at a time. */
 export async function startLocalSmtpServer(options: LocalSmtpServerOptions): Promise<LocalSmtpServer> {
   let connections = 0;
-  const { onConnect, ...overrides } = options.overrides ?? {};
+  let open = 0;
+  const whenAllClosed: (() => void)[] = [];
+  const connectionNumbers = new Map<string, number>();
+  const commands: RecordedCommand[] = [];
+  const { onConnect, onClose, ...overrides } = options.overrides ?? {};
+  const secureConnection = (id: string) =>
+    [...(server.connections as Set<{ id: string; secure: boolean }>)].some((connection) => connection.id === id && connection.secure);
+  const quiet = () => undefined;
   const server = new SMTPServer({
-    logger: false,
+    // smtp-server logs each command line it reads, with AUTH's secrets already hidden: that is the record
+    logger: {
+      trace: quiet,
+      info: quiet,
+      warn: quiet,
+      error: quiet,
+      fatal: quiet,
+      debug(entry: { tnx?: string; cid?: string }, _label: string, line: unknown) {
+        if (entry.tnx !== 'command' || entry.cid === undefined) return;
+        const connection = connectionNumbers.get(entry.cid) ?? 0;
+        commands.push({ connection, line: String(line), secure: secureConnection(entry.cid) });
+      },
+      // smtp-server's logger type wants a whole bunyan logger; these are the levels it calls
+    } as unknown as SMTPServerOptions['logger'],
     cert: options.tls.cert,
     key: options.tls.key,
     authMethods: ['LOGIN'],
@@ -76,8 +109,15 @@ export async function startLocalSmtpServer(options: LocalSmtpServerOptions): Pro
     ...overrides,
     onConnect(session, callback) {
       connections += 1;
+      open += 1;
+      connectionNumbers.set(session.id, connections);
       if (onConnect) onConnect(session, callback);
       else callback();
+    },
+    onClose(session, callback) {
+      open -= 1;
+      if (open === 0) whenAllClosed.splice(0).forEach((resolve) => resolve());
+      onClose?.(session, callback);
     },
   });
   server.on('error', options.onError ?? ((error: Error) => console.error('Local SMTP server:', error.message)));
@@ -91,6 +131,8 @@ export async function startLocalSmtpServer(options: LocalSmtpServerOptions): Pro
   return {
     port: (server.server.address() as AddressInfo).port,
     connections: () => connections,
+    commands: () => [...commands],
+    allClosed: () => (open === 0 ? Promise.resolve() : new Promise((resolve) => whenAllClosed.push(resolve))),
     dropConnections: () => server.connections.forEach((connection: { close(): void }) => connection.close()),
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };

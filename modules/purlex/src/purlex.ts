@@ -24,7 +24,19 @@ export type PurlexOutcome =
   | { state: 'unknown' }
   | { state: 'sending' }
   | { state: 'sent'; parts: number; answer: string; delivery: PurlexDelivery | null }
+  /** code: one of MAY_HAVE_GONE's when it was not confirmed sent but may have reached the network. */
   | { state: 'failed'; code: string; message: string };
+
+/**
+ * The native side's codes for an SMS that was not confirmed sent but may have reached the network: no sent result
+ * in time, or a long SMS whose part failed while others went or were still going.
+ */
+export const MAY_HAVE_GONE = { ERR_SMS_TIMEOUT: 'no-answer', ERR_SMS_PARTLY_SENT: 'partly-sent' } as const;
+
+/** Why the SMS that failed with this code may have gone all the same; null when it did not go. */
+export function mayHaveGoneBy(code: unknown): (typeof MAY_HAVE_GONE)[keyof typeof MAY_HAVE_GONE] | null {
+  return typeof code === 'string' && Object.hasOwn(MAY_HAVE_GONE, code) ? MAY_HAVE_GONE[code as keyof typeof MAY_HAVE_GONE] : null;
+}
 
 export const DELIVERY_EVENT = 'onSmsDelivery';
 

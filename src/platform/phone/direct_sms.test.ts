@@ -1,5 +1,5 @@
 import type { PurlexDeliveryEvent, PurlexFacade, PurlexOutcome } from '../../../modules/purlex';
-import type { DirectSmsOutcome, SmsDeliveryReport } from '../sms.types';
+import { SmsMayHaveGoneError, type DirectSmsOutcome, type SmsDeliveryReport, type SmsDoubt } from '../sms.types';
 import { purlexDirectSmsOf } from './direct_sms';
 
 function purlexWith(overrides: Partial<PurlexFacade>): { purlex: PurlexFacade; emit: (event: PurlexDeliveryEvent) => void } {
@@ -63,9 +63,14 @@ describe('the direct SMS adapter', () => {
       { state: 'failed', cause: 'Part 2 of 2 was not sent: radio off' },
     ],
     [
-      'not sent, without words',
+      'no sent result in time, without words: it may have gone',
       { state: 'failed', code: 'ERR_SMS_TIMEOUT', message: '' },
-      { state: 'failed', cause: 'The SMS was not sent (ERR_SMS_TIMEOUT).' },
+      { state: 'failed', cause: 'The SMS was not sent (ERR_SMS_TIMEOUT).', doubt: 'no-answer' },
+    ],
+    [
+      'failed part-way: it may have gone in part',
+      { state: 'failed', code: 'ERR_SMS_PARTLY_SENT', message: 'Part 2 of 2 was not sent: radio off; the other 1 had gone' },
+      { state: 'failed', cause: 'Part 2 of 2 was not sent: radio off; the other 1 had gone', doubt: 'partly-sent' },
     ],
   ];
   it.each(rows)('reads the outcome of an SMS (%s) by the id it was sent under', async (_name, native, expected) => {
@@ -78,5 +83,17 @@ describe('the direct SMS adapter', () => {
     });
     expect(await purlexDirectSmsOf(purlex).smsOutcome('req-1.sms-1')).toEqual(expected);
     expect(asked).toEqual(['req-1.sms-1']);
+  });
+
+  it.each<[string, string, SmsDoubt | null]>([
+    ['no sent result in time', 'ERR_SMS_TIMEOUT', 'no-answer'],
+    ['a part failed after others went', 'ERR_SMS_PARTLY_SENT', 'partly-sent'],
+    ['refused before anything went', 'ERR_SMS_NOT_SENT', null],
+    ['no permission', 'ERR_PERMISSION', null],
+  ])('a hand-over rejected with %s tells whether it may have gone', async (_case, code, doubt) => {
+    const { purlex } = purlexWith({ sendSms: () => Promise.reject(Object.assign(new Error('native words'), { code })) });
+    const failure: unknown = await purlexDirectSmsOf(purlex).sendSms('Help', '+30210', 'sms-1').catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: 'native words' });
+    expect(failure instanceof SmsMayHaveGoneError ? failure.doubt : null).toBe(doubt);
   });
 });

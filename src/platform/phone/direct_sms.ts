@@ -1,5 +1,6 @@
-import { Purlex, type PurlexDeliveryEvent, type PurlexFacade, type PurlexOutcome } from '../../../modules/purlex';
-import type { DirectSms, DirectSmsOutcome, SmsDeliveryReport } from '../sms.types';
+import { Purlex, mayHaveGoneBy, type PurlexDeliveryEvent, type PurlexFacade, type PurlexOutcome } from '../../../modules/purlex';
+import { describeCause } from '../describe_cause';
+import { SmsMayHaveGoneError, type DirectSms, type DirectSmsOutcome, type SmsDeliveryReport } from '../sms.types';
 
 export function deliveryReport(event: PurlexDeliveryEvent): SmsDeliveryReport {
   return event.status === 'delivered'
@@ -19,16 +20,25 @@ export function directSmsOutcome(smsId: string, outcome: PurlexOutcome): DirectS
         answer: outcome.answer,
         delivery: outcome.delivery && deliveryReport({ messageId: smsId, ...outcome.delivery }),
       };
-    case 'failed':
-      return { state: 'failed', cause: outcome.message || `The SMS was not sent (${outcome.code}).` };
+    case 'failed': {
+      const doubt = mayHaveGoneBy(outcome.code);
+      return { state: 'failed', cause: outcome.message || `The SMS was not sent (${outcome.code}).`, ...(doubt === null ? {} : { doubt }) };
+    }
   }
 }
 
 export function purlexDirectSmsOf(purlex: PurlexFacade): DirectSms {
   return {
     async sendSms(message, phone, smsId) {
-      const { messageId, answer } = await purlex.sendSms(message, phone, smsId);
-      return { messageId, answer };
+      try {
+        const { messageId, answer } = await purlex.sendSms(message, phone, smsId);
+        return { messageId, answer };
+      } catch (error) {
+        // the native side's rejection carries its code
+        const doubt = mayHaveGoneBy((error as { code?: unknown } | null)?.code);
+        if (doubt === null) throw error;
+        throw new SmsMayHaveGoneError(describeCause(error), doubt, { cause: error });
+      }
     },
     smsOutcome: async (smsId) => directSmsOutcome(smsId, await purlex.smsOutcome(smsId)),
     onDeliveryReport: (listener) => purlex.addDeliveryListener((event) => listener(deliveryReport(event))),

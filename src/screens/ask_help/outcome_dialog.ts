@@ -1,6 +1,6 @@
 import type { TranslationKey } from '../../app_localizations';
 import { channelsNotOut } from '../../requests/flow';
-import type { OutboxRecord } from '../../requests/outbox';
+import { mayHaveGone, type OutboxRecord } from '../../requests/outbox';
 import type { Translate } from './request_status';
 
 export type RequestOutcome = 'all-out' | 'partly-out' | 'none-out';
@@ -36,7 +36,8 @@ export function outcomeTexts(
     title: translate(outcome === 'none-out' ? 'request_none_sent_title' : 'request_failed_title'),
     content: [
       translate('request_failed_content'),
-      ...channelsNotOut(record).map((part) => `• ${translate(NOT_OUT[part])}`),
+      // an SMS that may have gone is not told as one that did not
+      ...channelsNotOut(record).map((part) => `• ${translate(part === 'sms' && mayHaveGone(record.sms) ? 'failed_sms_unsure' : NOT_OUT[part])}`),
       ...(runtime === 'browser' ? [translate('request_web_reason')] : []),
       translate('request_failed_advice'),
     ].join('\n'),

@@ -163,6 +163,13 @@ describe('the outcome of a request', () => {
     ['the mail failed', { mail: failed }, 'partly-out', en.request_failed_title, [en.failed_mail]],
     ['the mail waits for a connection', { mail: { state: 'waiting' } }, 'partly-out', en.request_failed_title, [en.failed_mail]],
     ['the SMS not sent', { sms: notSent }, 'partly-out', en.request_failed_title, [en.failed_sms]],
+    ...(['unsure', 'partly'] as const).map((why): [string, Partial<OutboxRecord>, string, string, string[]] => [
+      `the SMS may have gone (${why})`,
+      { sms: { state: 'not-sent', atMs: 1, cause: 'no result in time', why, smsId: 's-1' } },
+      'partly-out',
+      en.request_failed_title,
+      [en.failed_sms_unsure],
+    ]),
     ['neither SMS nor mail', { sms: notSent, mail: failed }, 'none-out', en.request_none_sent_title, [en.failed_sms, en.failed_mail]],
     [
       'nothing at all',

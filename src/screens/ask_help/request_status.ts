@@ -36,6 +36,7 @@ export function channelText(state: ChannelState, translate: Translate): string {
     case 'not-sent':
       if (state.why === 'refused') return fill(translate('status_refused'), { reply: state.cause });
       if (state.why === 'unsure') return translate('status_unsure');
+      if (state.why === 'partly') return translate('status_partly');
       if (state.why === 'given-up') return translate('status_given_up');
       return translate('status_not_sent');
   }

@@ -31,7 +31,7 @@ function useOutboxView(): OutboxView | null {
 /** What the card's buttons do; the help screen gives the same actions as its dialog. */
 export interface CardHandlers {
   tryAgain(id: string): void;
-  callCompany(): void;
+  callCompany(id: string): void;
   dismiss(id: string): void;
 }
 
@@ -82,7 +82,7 @@ export function RequestStatusCard({ handlers }: { handlers: CardHandlers }) {
               {status.actions !== 'none' && (
                 <View style={styles.actions}>
                   <CardButton label={translate('try_again_btn')} about={status.heading} onPress={() => handlers.tryAgain(status.id)} />
-                  <CardButton label={translate('call_company_btn')} about={status.heading} onPress={handlers.callCompany} />
+                  <CardButton label={translate('call_company_btn')} about={status.heading} onPress={() => handlers.callCompany(status.id)} />
                   {status.actions === 'retry-or-dismiss' && (
                     <CardButton label={translate('dismiss_btn')} about={status.heading} onPress={() => handlers.dismiss(status.id)} />
                   )}

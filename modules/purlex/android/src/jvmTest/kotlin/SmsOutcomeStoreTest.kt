@@ -6,6 +6,7 @@ import expo.modules.purlex.SmsEventSink
 import expo.modules.purlex.SmsOutcome
 import expo.modules.purlex.SmsOutcomeStore
 import expo.modules.purlex.SmsSendTracker
+import expo.modules.purlex.MAY_HAVE_GONE_CODES
 import expo.modules.purlex.outcomeAnswer
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertFalse
@@ -93,6 +94,18 @@ class SmsOutcomeStoreTest {
       mapOf("state" to "failed", "code" to "ERR_SMS_NOT_SENT", "message" to "Part 1 of 1 was not sent: radio off"),
       outcomeAnswer(store.outcome("sms-1")),
     )
+  }
+
+  @Test
+  fun aTimeOutBeforeAReloadIsReadAsMayHaveGone() {
+    val before = FakeModule(store)
+    before.sendSms("sms-1")
+    before.destroy()
+    SmsSendTracker("sms-1", 1).onSentTimeLimit()?.let { store.settle("sms-1", it) }
+    val answer = outcomeAnswer(store.outcome("sms-1"))
+    assertEquals("failed", answer["state"])
+    // the JavaScript side reads "may have gone" from the code
+    assertTrue(answer["code"] in MAY_HAVE_GONE_CODES)
   }
 
   @Test

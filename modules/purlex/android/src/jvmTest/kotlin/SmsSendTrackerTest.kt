@@ -35,7 +35,7 @@ class SmsSendTrackerTest {
     val tracker = SmsSendTracker("sms-1", 2)
     assertNull(tracker.onStatusReport(0, PartDelivery.DELIVERED, 10))
     assertEquals(
-      SentAnswer.NotSent("ERR_SMS_NOT_SENT", "Part 2 of 2 was not sent: generic failure (radio error code 38)"),
+      SentAnswer.NotSent("ERR_SMS_PARTLY_SENT", "Part 2 of 2 was not sent: generic failure (radio error code 38); 0 of the other 1 had gone, the others may still go"),
       tracker.onSent(1, false, GENERIC_FAILURE, 38),
     )
     assertNull(tracker.onSent(0, true, OK))
@@ -152,5 +152,34 @@ class SmsSendTrackerTest {
     assertNull(readArguments(mapOf("phone" to "+30 210", "message" to null, "smsId" to "a")))
     assertNull(readArguments(mapOf("phone" to "+30 210", "message" to "Help")))
     assertNull(readArguments(mapOf("phone" to "+30 210", "message" to "Help", "smsId" to "")))
+  }
+
+  /** Whether an answer may have reached the company: then only a person's yes sends the SMS again. */
+  @Test
+  fun anAnswerThatMayHaveGoneIsToldApartFromOneThatDidNot() {
+    class Case(val name: String, val parts: Int, val play: (SmsSendTracker) -> SentAnswer?, val code: String, val mayHaveGone: Boolean)
+    val cases = listOf(
+      Case("one part refused", 1, { it.onSent(0, false, GENERIC_FAILURE) }, "ERR_SMS_NOT_SENT", false),
+      Case("nothing handed over", 2, { it.onHandOverFailed("no service") }, "ERR_SMS_NOT_SENT", false),
+      Case("no sent result in time", 1, { it.onSentTimeLimit() }, "ERR_SMS_TIMEOUT", true),
+      Case("the second part refused after the first went", 2, {
+        it.onSent(0, true, OK)
+        it.onSent(1, false, GENERIC_FAILURE)
+      }, "ERR_SMS_PARTLY_SENT", true),
+      Case("the first part refused while the others are unanswered", 3, { it.onSent(0, false, GENERIC_FAILURE) }, "ERR_SMS_PARTLY_SENT", true),
+    )
+    for (case in cases) {
+      val answer = case.play(SmsSendTracker("sms-1", case.parts)) as SentAnswer.NotSent
+      assertEquals(case.name, case.code, answer.code)
+      assertEquals(case.name, case.mayHaveGone, answer.mayHaveGone)
+    }
+    assertEquals(
+      "Part 3 of 3 was not sent: radio off; the other 2 had gone",
+      SmsSendTracker("sms-1", 3).run {
+        onSent(0, true, OK)
+        onSent(1, true, OK)
+        (onSent(2, false, 2) as SentAnswer.NotSent).reason
+      },
+    )
   }
 }

@@ -60,10 +60,17 @@ fun readStatusReport(format: String?, status: Int): PartDelivery {
 private const val CDMA_STATUS_DELIVERED = 0x02
 private const val CDMA_ERROR_PERMANENT = 0x03
 
+/** The codes of an SMS that was not confirmed sent but may have reached the network, wholly or in part. */
+val MAY_HAVE_GONE_CODES = setOf("ERR_SMS_TIMEOUT", "ERR_SMS_PARTLY_SENT")
+
 /** What sendSms answers: every part handed over, or the first part that was not. */
 sealed class SentAnswer {
   data class Sent(val messageId: String, val parts: Int) : SentAnswer()
-  data class NotSent(val code: String, val reason: String) : SentAnswer()
+  data class NotSent(val code: String, val reason: String) : SentAnswer() {
+    /** Sending it again may repeat it: only a person's yes does that. */
+    val mayHaveGone: Boolean
+      get() = code in MAY_HAVE_GONE_CODES
+  }
 }
 
 /** The one delivery event of an SMS: every part received, or one part that will not be; messageId is the caller's smsId. */
@@ -95,6 +102,13 @@ class SmsSendTracker(val messageId: String, val parts: Int) {
     if (answer != null || part !in 0 until parts) return null
     if (!ok) {
       val words = describeSendFailure(resultCode, errorCode)
+      // the other parts went, or may still go: the company may get the SMS in part
+      val others = parts - 1
+      if (others > 0) {
+        val gone = sent.count { it }
+        val rest = if (gone == others) "the other $others had gone" else "$gone of the other $others had gone, the others may still go"
+        return settle(SentAnswer.NotSent("ERR_SMS_PARTLY_SENT", "Part ${part + 1} of $parts was not sent: $words; $rest"))
+      }
       return settle(SentAnswer.NotSent("ERR_SMS_NOT_SENT", "Part ${part + 1} of $parts was not sent: $words"))
     }
     sent[part] = true
