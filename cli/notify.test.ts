@@ -195,20 +195,28 @@ describe('npm run notify', () => {
   });
 
   it.each<[string, string[], RegExp]>([
-    ['an unknown flag', ['medical', '--positon', '1,2'], /^Unknown option --positon\.\n\nUsage: /],
     ['a latitude past 90', ['medical', '--position', '90.5,0'], /^--position must be LAT,LNG in decimal degrees/],
     ['a position that is not numbers', ['medical', '--position', 'here'], /^--position must be/],
     ['a dial code without its plus', ['register', '--code', 'ACME', '--phone', '6912345678', '--dial-code', '30'], /^--dial-code must be \+ and 1 to 4 digits/],
     ['a dial code of five digits', ['register', '--code', 'ACME', '--phone', '6912345678', '--dial-code', '+12345'], /^--dial-code must be/],
     ['a phone of letters', ['register', '--code', 'ACME', '--phone', 'abcdefghij'], /^--phone must be 10 digits/],
     ['an unknown kind', ['fire'], /^KIND must be medical, car, lost, register, outbox, not "fire"/],
-    ['no kind at all', [], /^No KIND given: name one of medical, car, lost, register, outbox\.\n\nUsage: /],
-  ])('%s: the usage text, nothing tried', async (_name, args, message) => {
+    ['no kind at all', [], /^No KIND given: name one of medical, car, lost, register, outbox\.\n/],
+    ['a dismiss with another kind', ['medical', '--dismiss', 'r1'], /^--dismiss and --dismiss-all go with outbox only\.\n/],
+    ['both dismisses at once', ['outbox', '--dismiss', 'r1', '--dismiss-all'], /^Give --dismiss ID or --dismiss-all, not both\.\n/],
+    ['an unknown option', ['medical', '--positon', '1,2'], /^Unknown option --positon: did you mean --position\?\n/],
+    ['an unknown option with its value joined', ['outbox', '--dismis=r1'], /^Unknown option --dismis: did you mean --dismiss\?\n/],
+    ['an option in capitals', ['medical', '--SMS-LOG', 'x'], /^Unknown option --SMS-LOG: did you mean --sms-log\?\n/],
+    ['the start of an option', ['register', '--dial', '+30'], /^Unknown option --dial: did you mean --dial-code\?\n/],
+    ['an option like none it knows', ['medical', '--colour', 'red'], /^Unknown option --colour\.\n/],
+    ['a short option', ['medical', '-p', 'ios'], /^Unknown option -p\.\n/],
+  ])('%s: says what was wrong and points to --help, nothing tried', async (_name, args, message) => {
     const device = phone(EARLIER);
     const requestsBefore = directory.requests.length;
     const { code, stdout, stderr } = await device.run(...args);
     expect(stderr).toMatch(message);
-    expect(stderr).toContain('Usage: npm run notify -- KIND [options]');
+    expect(stderr.trimEnd().split('\n').pop()).toBe('npm run notify -- --help lists every KIND, option and setting.');
+    expect(stderr).not.toContain('Usage:');
     expect([code, stdout, device.sms(), device.stored(), mails]).toEqual([2, '', [], EARLIER, []]);
     expect(directory.requests.length).toBe(requestsBefore);
   });
@@ -306,9 +314,10 @@ describe('npm run notify under the conditions a phone meets', () => {
     expect((await device.run('car')).code).toBe(1);
     device.setLater({ TOVALINE_MAIL_PASSWORD: ACCOUNT.password });
     const pass = await device.run('outbox');
-    expect(lines(pass.stdout).slice(-2)).toEqual([
+    expect(lines(pass.stdout).slice(-3)).toEqual([
       '  SMS:  sent',
       expect.stringMatching(/^ {2}mail: REFUSED, not tried again \(The mail server refused the login \(535 .+\)\.\)$/),
+      'What is no longer tried stays until it is dismissed: outbox --dismiss ID, or outbox --dismiss-all.',
     ]);
     expect(pass.code).toBe(1);
     expect(mails).toEqual([]);
@@ -343,5 +352,69 @@ describe('npm run notify under the conditions a phone meets', () => {
 
     const empty = await device.run('outbox');
     expect([empty.stdout, empty.code]).toEqual(['The outbox is empty.\n', 0]);
+  });
+});
+
+describe('npm run notify -- outbox --dismiss', () => {
+  const outboxIds = (stored: Record<string, unknown>) =>
+    Object.keys(stored)
+      .filter((key) => key.startsWith('outbox.'))
+      .map((key) => key.slice('outbox.'.length));
+
+  /** A phone whose outbox holds a medical pressed before registering (never tried again) and, where asked, a car whose mail waits for a connection. */
+  async function phoneWithOutbox(withWaitingMail: boolean) {
+    const device = phone(null);
+    expect((await device.run('medical')).code).toBe(1);
+    const [unregistered] = outboxIds(device.stored());
+    if (!withWaitingMail) return { device, unregistered, waiting: undefined };
+    writeFileSync(device.store, JSON.stringify({ ...device.stored(), ...REGISTERED }));
+    expect((await device.run('car', '--connection', 'none')).code).toBe(1);
+    const waiting = outboxIds(device.stored()).find((id) => id !== unregistered);
+    return { device, unregistered, waiting };
+  }
+
+  it('outbox lists each request by its id and says how to dismiss what is no longer tried', async () => {
+    const { device, unregistered } = await phoneWithOutbox(false);
+    const listed = await device.run('outbox');
+    expect(lines(listed.stdout)).toEqual([
+      expect.stringMatching(new RegExp(`^Request ${unregistered} \\(medical, made ${TIMESTAMP}\\):$`)),
+      '  position: current',
+      expect.stringMatching(/^ {2}SMS: {2}NOT SENT \(.*register/),
+      expect.stringMatching(/^ {2}mail: NOT SENT \(.*register/),
+      'What is no longer tried stays until it is dismissed: outbox --dismiss ID, or outbox --dismiss-all.',
+    ]);
+    expect(listed.code).toBe(1);
+  });
+
+  it.each<[string, boolean, (ids: { unregistered: string; waiting?: string }) => string[], number, RegExp, 'unregistered' | 'both' | 'waiting']>([
+    ['one request by its id', false, ({ unregistered }) => ['--dismiss', unregistered], 0, /^Dismissed: Request \S+ \(medical, made .+\)\.\n$/, 'waiting'],
+    ['every request no longer tried, leaving the one still tried', true, () => ['--dismiss-all'], 0, /^Dismissed: Request \S+ \(medical, made .+\)\.\n$/, 'waiting'],
+    ['a request still tried by itself, by its id', true, ({ waiting }) => ['--dismiss', waiting ?? ''], 2, /is still tried by itself, so it is not dismissed/, 'both'],
+    ['an id the outbox does not hold', false, () => ['--dismiss', 'no-such-request'], 2, /^No request no-such-request is in the outbox; npm run notify -- outbox lists each one/, 'unregistered'],
+  ])('dismisses %s, sending nothing', async (_name, withWaitingMail, args, code, said, left) => {
+    const { device, unregistered, waiting } = await phoneWithOutbox(withWaitingMail);
+    const smsBefore = device.sms().length;
+    const run = await device.run('outbox', ...args({ unregistered, waiting }));
+    expect(code === 0 ? run.stdout : run.stderr).toMatch(said);
+    expect(run.code).toBe(code);
+    const expected = { unregistered: [unregistered], waiting: waiting === undefined ? [] : [waiting], both: [unregistered, waiting] }[left];
+    expect(outboxIds(device.stored()).sort()).toEqual(expected.sort());
+    expect([device.sms().length, mails]).toEqual([smsBefore, []]);
+  });
+
+  it('--dismiss-all with nothing that can be dismissed says so and leaves the outbox as it was', async () => {
+    const device = phone(REGISTERED);
+    expect((await device.run('lost', '--connection', 'none')).code).toBe(1);
+    const before = outboxIds(device.stored());
+    const run = await device.run('outbox', '--dismiss-all');
+    expect([run.code, run.stdout]).toEqual([0, 'Nothing to dismiss: every request in the outbox is still tried by itself.\n']);
+    expect(outboxIds(device.stored())).toEqual(before);
+  });
+
+  it('after the dismiss the outbox is empty and exits 0', async () => {
+    const { device, unregistered } = await phoneWithOutbox(false);
+    expect((await device.run('outbox', '--dismiss', unregistered)).code).toBe(0);
+    const after = await device.run('outbox');
+    expect([after.stdout, after.code]).toEqual(['The outbox is empty.\n', 0]);
   });
 });

@@ -4,15 +4,15 @@ import { lookUpCompany, storeRegistration } from '../src/registration/lookup';
 import { clockText, timestampText } from '../src/requests/format';
 import { runOutboxPass, type NotificationOutcome } from '../src/requests/flow';
 import { KINDS, type NotificationKind } from '../src/requests/kinds';
-import { allOut, type ChannelState, type OutboxRecord } from '../src/requests/outbox';
+import { allOut, dismissRecord, outboxView, stillTried, type ChannelState, type OutboxRecord } from '../src/requests/outbox';
 import type { ConnectionType } from '../src/platform/connectivity.types';
 import { device, installDevice, type PlatformName } from '../src/platform/device';
 import type { Position } from '../src/platform/location.types';
 import { nodeDevice } from '../src/platform/node';
-import { checkedPhoneNumber } from '../src/registration/field_checks';
+import { PHONE_RULES, readPhoneNumber } from '../src/registration/phone_number';
 import { installSettings, settingsFromEnvironment, settingsMessage } from '../src/settings';
 import { SETTINGS } from '../src/build_settings';
-import { describeFailure, optionLines, parseCommandLine, settingLines, UsageError, valueOption } from './options';
+import { describeFailure, flagOption, optionLines, parseCommandLine, settingLines, UsageError, valueOption } from './options';
 
 /** The command line's name of each kind; outbox runs a pass instead. */
 const KIND_NAMES = [...Object.values(KINDS).map((plan) => plan.cliName), 'outbox'];
@@ -62,8 +62,8 @@ function parseDialCode(text: string): string {
 }
 
 function parsePhone(text: string): string {
-  const phone = checkedPhoneNumber(text);
-  if (phone === null) throw new UsageError(`--phone must be 10 digits (spaces and dashes are left out), not "${text}".`);
+  const phone = readPhoneNumber(text, 'user');
+  if (phone === null) throw new UsageError(`--phone must be ${PHONE_RULES.user.form} (spaces and dashes are left out), not "${text}".`);
   return phone;
 }
 
@@ -87,16 +87,20 @@ const OPTIONS = {
   code: valueOption('CODE', 'register: the company code', parseCode),
   phone: valueOption('PHONE', "register: the user's 10-digit number", parsePhone),
   'dial-code': valueOption('+DIGITS', "register: the number's country dial code", parseDialCode, '+30'),
+  dismiss: valueOption('ID', 'outbox: dismiss this request, as its card does, once nothing of it is tried by itself', text),
+  'dismiss-all': flagOption('outbox: dismiss every request of which nothing is tried by itself'),
 };
 
 const USAGE = [
   'Usage: npm run notify -- KIND [options]',
-  `  KIND is ${KIND_NAMES.join(' | ')}; outbox runs one pass of the outbox, as the app does at start`,
+  `  KIND is ${KIND_NAMES.join(' | ')}; outbox runs one pass of the outbox, as the app does at start, and lists each request by its id`,
   ...optionLines(OPTIONS),
   'Settings come from these TOVALINE_ variables of the environment:',
   ...settingLines(SETTINGS),
-  'Exit status: 0 when everything went out (outbox: nothing is left to send), 1 when something did not, 2 when it could not run.',
+  'Exit status: 0 when everything went out (outbox: nothing is left to send; a dismiss: it was done), 1 when something did not, 2 when it could not run.',
 ].join('\n');
+
+const SEE_HELP = 'npm run notify -- --help lists every KIND, option and setting.';
 
 /** Registers as the registration screen does: lookup, the checked answer stored with the number, then the new-customer notification. */
 async function register(code: string | undefined, phone: string | undefined, dialCode: string): Promise<NotificationOutcome> {
@@ -145,18 +149,43 @@ function describeOutcome(outcome: OutboxRecord, heading = 'Outcome:'): string {
   ].join('\n');
 }
 
+const requestHeading = (record: OutboxRecord) => `Request ${record.id} (${record.kind}, made ${timestampText(record.createdAtMs * 1000)})`;
+
+/** As the card: a request can be dismissed once it is not entirely out and nothing of it is tried by itself. */
+const dismissable = (record: OutboxRecord) => !allOut(record) && !stillTried(record.sms) && !stillTried(record.mail);
+
 /** One pass of the outbox; 0 only when nothing is left to send. */
 async function outboxPass(): Promise<number> {
   const results = await runOutboxPass();
   if (results.length === 0) process.stdout.write('The outbox is empty.\n');
-  for (const record of results) {
-    const made = timestampText(record.createdAtMs * 1000);
-    process.stdout.write(`${describeOutcome(record, `Request ${record.id} (${record.kind}, made ${made}):`)}\n`);
+  for (const record of results) process.stdout.write(`${describeOutcome(record, `${requestHeading(record)}:`)}\n`);
+  if (results.some(dismissable)) {
+    process.stdout.write('What is no longer tried stays until it is dismissed: outbox --dismiss ID, or outbox --dismiss-all.\n');
   }
   return results.every(allOut) ? 0 : 1;
 }
 
+/** Dismisses one request by its id, or every one no longer tried; nothing is sent. */
+async function dismiss(id: string | undefined): Promise<number> {
+  const { pending } = await outboxView();
+  const chosen = id === undefined ? pending.filter(dismissable) : pending.filter((record) => record.id === id);
+  if (id !== undefined && chosen.length === 0) throw new Error(`No request ${id} is in the outbox; npm run notify -- outbox lists each one with its id.`);
+  if (id !== undefined && !dismissable(chosen[0])) {
+    throw new Error(`${requestHeading(chosen[0])} is still tried by itself, so it is not dismissed; it can be once nothing of it is tried.`);
+  }
+  if (chosen.length === 0) process.stdout.write('Nothing to dismiss: every request in the outbox is still tried by itself.\n');
+  for (const record of chosen) {
+    await dismissRecord(record.id);
+    process.stdout.write(`Dismissed: ${requestHeading(record)}.\n`);
+  }
+  return 0;
+}
+
 async function run(argv: string[]): Promise<number> {
+  if (argv.length === 0) {
+    process.stderr.write(`${USAGE}\n`);
+    return 2;
+  }
   const { positionals, values, help } = parseCommandLine(argv, OPTIONS);
   if (help) {
     process.stdout.write(`${USAGE}\n`);
@@ -166,6 +195,9 @@ async function run(argv: string[]): Promise<number> {
   if (rest.length > 0) throw new UsageError(`Unexpected arguments: ${rest.join(' ')}`);
   if (kind === undefined) throw new UsageError(`No KIND given: name one of ${KIND_NAMES.join(', ')}.`);
   if (!KIND_NAMES.includes(kind)) throw new UsageError(`KIND must be ${KIND_NAMES.join(', ')}, not "${kind}".`);
+  const dismissing = values.dismiss !== undefined || values['dismiss-all'] === true;
+  if (dismissing && kind !== 'outbox') throw new UsageError('--dismiss and --dismiss-all go with outbox only.');
+  if (values.dismiss !== undefined && values['dismiss-all'] === true) throw new UsageError('Give --dismiss ID or --dismiss-all, not both.');
 
   const settings = settingsFromEnvironment(process.env);
   const problem = settingsMessage(settings);
@@ -186,7 +218,7 @@ async function run(argv: string[]): Promise<number> {
   const preferences = await device().preferences.obtain();
   let code: number;
   if (kind === 'outbox') {
-    code = await outboxPass();
+    code = dismissing ? await dismiss(values.dismiss) : await outboxPass();
   } else {
     const notification = kindNamed(kind);
     if (notification === undefined) throw new Error(`No notification is named "${kind}".`);
@@ -207,7 +239,7 @@ run(process.argv.slice(2)).then(
     process.exitCode = code;
   },
   (error: unknown) => {
-    process.stderr.write(error instanceof UsageError ? `${error.message}\n\n${USAGE}\n` : `${describeFailure(error)}\n`);
+    process.stderr.write(error instanceof UsageError ? `${error.message}\n${SEE_HELP}\n` : `${describeFailure(error)}\n`);
     process.exitCode = 2;
   },
 );

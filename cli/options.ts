@@ -1,6 +1,7 @@
 import { describeCause } from '../src/platform/describe_cause';
+import { unknownOptionMessage } from './unknown_option';
 
-/** A mistake in how the command was called; answered with the usage text. */
+/** A mistake in how the command was called; answered with what was wrong and where the usage is. */
 export class UsageError extends Error {}
 
 export interface OptionRule<T> {
@@ -52,7 +53,7 @@ export function parseCommandLine<Table extends OptionTable>(argv: string[], tabl
     const equals = argument.indexOf('=');
     const name = argument.slice(2, equals < 0 ? undefined : equals);
     const rule = argument.startsWith('--') && Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined;
-    if (rule === undefined) throw new UsageError(`Unknown option ${argument}.`);
+    if (rule === undefined) throw new UsageError(unknownOptionMessage(argument, [...Object.keys(table), 'help']));
     if (rule.placeholder === undefined) {
       if (equals >= 0) throw new UsageError(`--${name} takes no value.`);
       given.set(name, '');

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -9,19 +10,79 @@ import { makeTestCertificates, spkiHash } from '../test/support/test_ca';
 import { serveWebAppAgainst } from '../test/support/web_app';
 import { startSampleDirectory } from './sample_directory';
 
+const DEFAULT_PORT = 8090;
+/** How long the servers may take to close after Ctrl-C before the demo ends without them. */
+const CLOSE_LIMIT_MS = 5_000;
+
+/** What the person must change before the demo can start; said in one sentence, without a stack. */
+class DemoProblem extends Error {}
+
+function demoPort(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_PORT;
+  const port = Number(text);
+  if (/^[0-9]+$/.test(text) && port >= 1 && port <= 65_535) return port;
+  throw new DemoProblem(`WEB_DEMO_PORT must be a port number from 1 to 65535, not "${text}".`);
+}
+
+/** Asked before the build, so a taken port is told at once rather than after it. */
+function ensurePortFree(port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) =>
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new DemoProblem(`Port ${port} on 127.0.0.1 is taken by another program; choose a free one with WEB_DEMO_PORT, e.g. WEB_DEMO_PORT=${port === 65_535 ? port - 1 : port + 1} npm run web:demo.`)
+          : new DemoProblem(`Port ${port} on 127.0.0.1 cannot be used (${describeCause(error)}); choose another with WEB_DEMO_PORT.`),
+      ),
+    );
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
+  });
+}
+
+/** What the demo has opened, closed last first; the work folder, which holds the certificate's key, goes on every way out. */
+const opened: (() => Promise<void>)[] = [];
+/** The start under way; a Ctrl-C meanwhile stops the demo once the start has ended, so each part removes what it made. */
+let starting: Promise<void> | null = null;
+let stopAsked = false;
+let stopping: Promise<void> | null = null;
+
+function stop(exitCode: number): Promise<void> {
+  stopping ??= (async () => {
+    const closeAll = (async () => {
+      for (const close of opened.reverse()) await close().catch((error: unknown) => process.stderr.write(`${describeCause(error)}\n`));
+    })();
+    await Promise.race([closeAll, new Promise((resolve) => setTimeout(resolve, CLOSE_LIMIT_MS).unref())]);
+    process.exit(exitCode);
+  })();
+  return stopping;
+}
+
+function onSignal(signal: NodeJS.Signals): void {
+  // a second Ctrl-C does not wait for the servers; the exit handler still removes the work folder
+  if (stopAsked) process.exit(signal === 'SIGINT' ? 130 : 143);
+  stopAsked = true;
+  process.stdout.write(starting === null ? '\nStopping the servers…\n' : '\nStopping once the start under way has ended (Ctrl-C again stops at once)…\n');
+  if (starting === null) void stop(0);
+}
+
 /** The web app built against the demo's sample company on the company directory server, served until Ctrl-C. */
-async function main(): Promise<void> {
-  const port = Number(process.env.WEB_DEMO_PORT ?? 8090);
+async function start(port: number): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'tovaline-web-demo-'));
+  process.once('exit', () => rmSync(work, { recursive: true, force: true }));
   const certificates = makeTestCertificates();
   // the page comes from another origin than the directory, so the directory lets that origin read its answers
   const directory = await startSampleDirectory(certificates, work, `http://127.0.0.1:${port}`);
+  opened.push(() => directory.close());
+  if (stopAsked) return;
   process.stdout.write('Building the web app…\n');
-  const { site, close: closeSite } = await serveWebAppAgainst(directory, {
+  // from here the web app's close closes the directory too
+  opened.pop();
+  const { site, close } = await serveWebAppAgainst(directory, {
     settings: (directoryHost) => sampleSettings({ directoryHost, mailNameserver: 'localhost', ...PUBLIC_MAPS }),
     port,
   });
-  const close = () => closeSite().finally(() => rmSync(work, { recursive: true, force: true }));
+  opened.push(close);
+  if (stopAsked) return;
   const directoryUrl = `https://${directory.host}/api/companies/${COMPANY_CODE}`;
   process.stdout.write(
     [
@@ -38,12 +99,24 @@ async function main(): Promise<void> {
       '',
     ].join('\n'),
   );
-  process.once('SIGINT', () => {
-    close().finally(() => process.exit(0));
-  });
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`The web demo could not start: ${describeCause(error)}\n`);
-  process.exitCode = 1;
+async function main(): Promise<void> {
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  const port = demoPort(process.env.WEB_DEMO_PORT);
+  await ensurePortFree(port);
+  starting = start(port);
+  try {
+    await starting;
+  } finally {
+    starting = null;
+  }
+  if (stopAsked) await stop(0);
+}
+
+main().catch(async (error: unknown) => {
+  if (stopAsked) return stop(0);
+  process.stderr.write(error instanceof DemoProblem ? `${error.message}\n` : `The web demo could not start: ${describeCause(error)}\n`);
+  await stop(1);
 });

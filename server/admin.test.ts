@@ -5,7 +5,7 @@ import { after, afterEach, beforeEach, describe, it } from 'node:test';
 
 import { directoryStorages, type DirectoryPlace } from '../test/support/directory_storages';
 import { CODE_ALPHABET, NEW_CODE_LENGTH, SECRET_FILE } from './code_secret';
-import { runDirectoryCli } from './cli';
+import { runDirectoryCli, USAGE } from './cli';
 import { openDirectory } from './open_directory';
 import { openPglite, openPostgres } from './sql';
 
@@ -24,7 +24,9 @@ const REFUSED_ADDS: { name: string; args: string[]; says: RegExp }[] = [
   { name: 'two addresses', args: withOption(FIELDS, '--email', 'a@acme.test,b@acme.test'), says: /--email is not/ },
   { name: 'a phone of 5 digits', args: withOption(FIELDS, '--phone', '12345'), says: /--phone is not a phone number of 6 to 15 digits/ },
   { name: 'a phone of 16 digits', args: withOption(FIELDS, '--phone', '1234567890123456'), says: /--phone is not/ },
-  { name: 'a phone with spaces', args: withOption(FIELDS, '--phone', '210 123 4567'), says: /--phone is not/ },
+  { name: 'a phone too short once its spaces are left out', args: withOption(FIELDS, '--phone', '+30 21'), says: /--phone is not a phone number of 6 to 15 digits \(spaces and dashes are left out\)\./ },
+  { name: 'a phone with dots', args: withOption(FIELDS, '--phone', '210.123.4567'), says: /--phone is not/ },
+  { name: 'a phone with brackets', args: withOption(FIELDS, '--phone', '(210) 1234567'), says: /--phone is not/ },
   { name: 'a latitude over 90', args: withOption(FIELDS, '--lat', '90.0001'), says: /--lat is not a decimal number from -90 to 90/ },
   { name: 'a longitude under -180', args: withOption(FIELDS, '--lng', '-180.5'), says: /--lng is not a decimal number from -180 to 180/ },
   { name: 'a latitude with an exponent', args: withOption(FIELDS, '--lat', '1e1'), says: /--lat is not/ },
@@ -36,7 +38,9 @@ const REFUSED_ADDS: { name: string; args: string[]; says: RegExp }[] = [
   { name: 'a code with a space around it', args: [...FIELDS, '--code', ' ACME'], says: /starts or ends with a space/ },
   { name: 'a code with a line break', args: [...FIELDS, '--code', 'AC\nME'], says: /control character/ },
   { name: 'an option add does not take', args: [...FIELDS, '--port', '1'], says: /add does not take --port/ },
-  { name: 'an unknown option', args: [...FIELDS, '--colour', 'red'], says: /Unknown option/ },
+  { name: 'an unknown option', args: [...FIELDS, '--colour', 'red'], says: /^Unknown option --colour\.\nnpm run directory -- --help lists every command and option\.\n$/ },
+  { name: 'a misspelt option', args: [...FIELDS, '--emial', 'desk@acme.test'], says: /^Unknown option --emial: did you mean --email\?\nnpm run directory -- --help lists every command and option\.\n$/ },
+  { name: 'a short option', args: [...FIELDS, '-p', '1'], says: /^Unknown option -p\.\n/ },
 ];
 
 const storages = directoryStorages();
@@ -79,6 +83,20 @@ for (const storage of storages.all) {
       assert.equal((await cli('add', '--code', 'THIRD', ...FIELDS)).out, 'id: 41\ncode: THIRD\n');
       assert.deepEqual(await lookUp('Αθήνα'), { id: 40, email: 'desk@acme.test', phone: '+302101234567', latitude: '37.9838', longitude: '23.7275' });
       assert.equal(await lookUp('acme'), null);
+    });
+
+    it('reads a phone number as the app reads the user\'s: spaces and dashes left out, the digits stored', async () => {
+      const typed: [string, string][] = [
+        ['+30 210 123 4567', '+302101234567'],
+        ['210-123-4567', '2101234567'],
+        [' +30 210 1234567 ', '+302101234567'],
+      ];
+      for (const [index, [phone, stored]] of typed.entries()) {
+        assert.equal((await cli('add', '--code', `PHONE-${index}`, ...withOption(FIELDS, '--phone', phone))).code, 0, phone);
+        assert.equal((await lookUp(`PHONE-${index}`))?.phone, stored, phone);
+      }
+      assert.equal((await cli('update', '--id', '1', '--phone', '210 999-9999')).code, 0);
+      assert.equal((await lookUp('PHONE-0'))?.phone, '2109999999');
     });
 
     it('gives adds made at the same time distinct next ids', async () => {
@@ -203,6 +221,13 @@ describe('the command line itself', () => {
       assert.equal(outcome.code, 2, args.join(' '));
       assert.match(outcome.err, says, args.join(' '));
     }
+  });
+
+  it('prints the whole usage when called with nothing, and after a slip only what was wrong and where the usage is', async () => {
+    const bare = await runDirectoryCli([], { out: () => undefined, err: (text) => assert.equal(text, `No command given.\n${USAGE}\n`), env: {}, stopRequested: () => Promise.resolve() });
+    assert.equal(bare, 2);
+    const slip = await run('serve', '--prot', '8443');
+    assert.deepEqual(slip, { code: 2, err: 'Unknown option --prot: did you mean --port?\nnpm run directory -- --help lists every command and option.\n' });
   });
 
   it('refuses a data folder that another process has open', async () => {

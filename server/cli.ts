@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 
-import { COMPANY_TEXTS, isCompanyId, type CompanyText } from '../src/registration/company_fields';
+import { unknownOptionMessage } from '../cli/unknown_option';
+import { COMPANY_TEXTS, isCompanyId, TYPED_COMPANY_TEXTS, type CompanyText } from '../src/registration/company_fields';
 import { describeCause } from '../src/platform/describe_cause';
 import { DEFAULT_LIMITS } from './app';
 import { codeProblem, newCode } from './code_secret';
@@ -81,11 +82,12 @@ function checkedFields(values: Values, required: boolean): Partial<Record<Compan
     const value = values[option];
     if (value === undefined) {
       if (required) problems.push(`--${option} is missing.`);
-    } else if (!COMPANY_TEXTS[name].passes(value)) {
-      problems.push(`--${option} is not ${COMPANY_TEXTS[name].form}.`);
-    } else {
-      fields[name] = value;
+      continue;
     }
+    const typed = TYPED_COMPANY_TEXTS[name];
+    const stored = typed === undefined ? value : typed.read(value);
+    if (COMPANY_TEXTS[name].passes(stored)) fields[name] = stored;
+    else problems.push(`--${option} is not ${COMPANY_TEXTS[name].form}${typed === undefined ? '' : ` (${typed.leftOut})`}.`);
   }
   if (problems.length > 0) throw new UsageError(problems.join('\n'));
   return fields;
@@ -228,9 +230,20 @@ const joinNegativeValues = (args: string[]): string[] =>
     return arg.startsWith('--') && !arg.includes('=') && next !== undefined && /^-[0-9.]/.test(next) ? [`${arg}=${next}`] : [arg];
   });
 
+const SEE_HELP = 'npm run directory -- --help lists every command and option.';
+
+/** The first option that is not in the table, named with the nearest one that is. */
+function unknownOption(args: string[]): UsageError | undefined {
+  const { tokens } = parseArgs({ args, options: OPTIONS, allowPositionals: true, strict: false, tokens: true });
+  const unknown = tokens.find((token) => token.kind === 'option' && !Object.hasOwn(OPTIONS, token.name));
+  return unknown?.kind === 'option' ? new UsageError(unknownOptionMessage(unknown.rawName, Object.keys(OPTIONS))) : undefined;
+}
+
 /** Runs one command; the exit code: 0 done, 1 failed or not found, 2 input it cannot take. */
 export async function runDirectoryCli(args: string[], io: CliIo): Promise<number> {
   try {
+    const unknown = unknownOption(joinNegativeValues(args));
+    if (unknown !== undefined) throw unknown;
     const { values, positionals } = parseArgs({ args: joinNegativeValues(args), options: OPTIONS, allowPositionals: true, strict: true });
     if (values.help) {
       io.out(`${USAGE}\n`);
@@ -251,7 +264,8 @@ export async function runDirectoryCli(args: string[], io: CliIo): Promise<number
     }
   } catch (error) {
     if (error instanceof UsageError || String((error as { code?: unknown }).code).startsWith('ERR_PARSE_ARGS')) {
-      io.err(`${(error as Error).message}\n${USAGE}\n`);
+      // called with nothing at all, the whole usage; after a slip, what was wrong and where the usage is
+      io.err(`${(error as Error).message}\n${args.length === 0 ? USAGE : SEE_HELP}\n`);
       return 2;
     }
     io.err(`The directory command failed: ${describeCause(error)}\n`);

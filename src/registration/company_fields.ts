@@ -1,4 +1,5 @@
 import { isPlainAddress } from '../mail/plain_address';
+import { phoneDigits, PHONE_RULES } from './phone_number';
 
 /** A company as the directory describes it and the app stores it; the four texts are kept exactly as given. */
 export interface Company {
@@ -11,7 +12,6 @@ export interface Company {
 
 export type CompanyText = Exclude<keyof Company, 'id'>;
 
-const PHONE_NUMBER = /^\+?[0-9]{6,15}$/;
 const DECIMAL = /^[+-]?[0-9]+(\.[0-9]+)?$/;
 
 const degreesWithin = (limit: number) => (value: string) => DECIMAL.test(value) && Math.abs(Number(value)) <= limit;
@@ -22,9 +22,17 @@ const degreesWithin = (limit: number) => (value: string) => DECIMAL.test(value) 
  */
 export const COMPANY_TEXTS: Record<CompanyText, { passes: (value: string) => boolean; form: string }> = {
   email: { passes: isPlainAddress, form: 'one plain e-mail address' },
-  phone: { passes: (value) => PHONE_NUMBER.test(value), form: 'a phone number of 6 to 15 digits' },
+  phone: { passes: (value) => PHONE_RULES.company.digits.test(value), form: PHONE_RULES.company.form },
   latitude: { passes: degreesWithin(90), form: 'a decimal number from -90 to 90' },
   longitude: { passes: degreesWithin(180), form: 'a decimal number from -180 to 180' },
+};
+
+/**
+ * A text as a person types it for the directory, and the form it is checked and stored in: a phone number is
+ * read as the user's own is, its spaces and dashes left out. An answer the app reads gets no such reading.
+ */
+export const TYPED_COMPANY_TEXTS: Partial<Record<CompanyText, { read(typed: string): string; leftOut: string }>> = {
+  phone: { read: phoneDigits, leftOut: 'spaces and dashes are left out' },
 };
 
 /** The id is stored on the phone as a number, so it must be one that a double keeps exactly. */

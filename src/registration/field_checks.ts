@@ -1,23 +1,16 @@
 import type { TranslationKey } from '../app_localizations';
+import { readPhoneNumber } from './phone_number';
 
 export interface FieldErrors {
   code?: TranslationKey;
   phone?: TranslationKey;
 }
 
-export const PHONE_LENGTH = 10;
-
-/** The number as it is stored: spaces and dashes, which people type to group digits, left out. */
-export const phoneDigits = (typed: string): string => typed.replace(/[\s-]/g, '');
-
 /** The company code as it is looked up: spaces around it are a slip of the keyboard. */
 export const companyCode = (typed: string): string => typed.trim();
 
-/** The stored form of a typed number, or null when it is not exactly 10 digits. */
-export function checkedPhoneNumber(typed: string): string | null {
-  const digits = phoneDigits(typed);
-  return new RegExp(`^[0-9]{${PHONE_LENGTH}}$`).test(digits) ? digits : null;
-}
+/** The stored form of the user's typed number, or null when it is not 10 digits. */
+export const checkedPhoneNumber = (typed: string): string | null => readPhoneNumber(typed, 'user');
 
 /** Both checks at once. */
 export function checkFields(code: string, phone: string): FieldErrors {
