@@ -7,6 +7,8 @@
   const hostSetTimeout = global.setTimeout;
   const realNow = Date.now;
   const started = realNow();
+  // the clock the app reads starts at the same instant every run
+  const EPOCH = Date.UTC(2027, 0, 4, 9, 30);
 
   // every wait runs on a virtual clock, so the run is the same however fast the machine is
   let now = 0;
@@ -60,7 +62,7 @@
   global.requestAnimationFrame = (callback) => addTimer(() => callback(now), 16 - (now % 16) || 16, [], false);
   global.cancelAnimationFrame = global.clearTimeout;
   global.nativePerformanceNow = () => now;
-  Date.now = () => started + now;
+  Date.now = () => EPOCH + now;
   global.performance = { now: () => now };
 
   // what newer VMs have and this one lacks
