@@ -1,6 +1,6 @@
 /**
  * Lookups a second and latency of the company directory server on loopback, for a known and an unknown
- * code, on PGlite and on PostgreSQL, with 1 and 100 connections. The server runs in a process of its own,
+ * code (and the unknown code from 10,000 addresses, `unknown*`), on PGlite and on PostgreSQL, with 1 and 100 connections. The server runs in a process of its own,
  * as `npm run directory -- serve` (plain HTTP, as behind a reverse proxy; its log lines written and dropped), so that
  * autocannon does not share its event loop; PostgreSQL once more with 4 worker processes. Each run lasts
  * DIRECTORY_BENCH_SECONDS (default 5).
@@ -27,12 +27,15 @@ interface Server {
   stop(): Promise<void>;
 }
 
-/** `serve` in its own process, with the failure limits out of the way: the bench sends only failures. */
+/**
+ * `serve` in its own process. The bench sends thousands of failures from one address, so the limit is raised
+ * past them; each failure is still counted where the storage counts them (in PostgreSQL, shared).
+ */
 function startServer(data: string, env: Record<string, string | undefined>, workers: number): Promise<Server> {
   return new Promise((resolve, reject) => {
     const child: ChildProcess = spawn(
       process.execPath,
-      ['--import', 'tsx', join(ROOT, 'server', 'cli.ts'), 'serve', '--port', '0', '--data', data, '--failures-per-address', '1000000000', '--failures-in-all', '1000000000', '--workers', String(workers)],
+      ['--import', 'tsx', join(ROOT, 'server', 'main.ts'), 'serve', '--port', '0', '--data', data, '--failures-per-address', '1000000000', '--trust-proxy', '127.0.0.1', '--workers', String(workers)],
       { cwd: ROOT, env: { ...env, PATH: process.env.PATH } as unknown as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'inherit'] },
     );
     let output = '';
@@ -70,9 +73,26 @@ async function addKnown(data: string, env: Record<string, string | undefined>): 
   if (code !== 0) throw new Error('The bench company could not be added.');
 }
 
-async function measure(storage: string, url: string, which: 'known' | 'unknown', connections: number): Promise<string> {
+/** `unknown*`: the unknown code from one of 10,000 addresses in turn, behind the trusted proxy, so each is counted on a row of its own. */
+type Which = 'known' | 'unknown' | 'unknown*';
+const SPREAD_ADDRESSES = 10_000;
+
+function spreadAddresses(): autocannon.Request[] {
+  let next = 0;
+  return [
+    {
+      setupRequest: (request) => {
+        next = (next + 1) % SPREAD_ADDRESSES;
+        return { ...request, headers: { ...request.headers, 'x-forwarded-for': `198.18.${next >> 8}.${next & 255}` } };
+      },
+    },
+  ];
+}
+
+async function measure(storage: string, url: string, which: Which, connections: number): Promise<string> {
   const code = which === 'known' ? KNOWN : UNKNOWN;
-  const result = await autocannon({ url: `${url}/api/companies/${code}`, connections, duration: SECONDS, pipelining: 1 });
+  const requests = which === 'unknown*' ? spreadAddresses() : undefined;
+  const result = await autocannon({ url: `${url}/api/companies/${code}`, connections, duration: SECONDS, pipelining: 1, requests });
   const expected = which === 'known' ? result['2xx'] : result['4xx'];
   const wrong = result.requests.total - expected + result.errors + result.timeouts;
   return [
@@ -96,11 +116,10 @@ async function benchStorage(storage: string, env: Record<string, string | undefi
       // JIT and the database's caches warm up on both codes first, so that neither is measured cold
       for (const code of [KNOWN, UNKNOWN]) await autocannon({ url: `${server.url}/api/companies/${code}`, connections: 10, duration: 2 });
       const rows: string[] = [];
-      for (const which of ['known', 'unknown'] as const) {
-        for (const connections of [1, 100]) {
-          rows.push(await measure(storage, server.url, which, connections));
-          process.stdout.write(`${rows[rows.length - 1]}\n`);
-        }
+      const runs: [Which, number][] = [['known', 1], ['known', 100], ['unknown', 1], ['unknown', 100], ['unknown*', 100]];
+      for (const [which, connections] of runs) {
+        rows.push(await measure(storage, server.url, which, connections));
+        process.stdout.write(`${rows[rows.length - 1]}\n`);
       }
       return rows;
     } finally {

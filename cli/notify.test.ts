@@ -57,6 +57,8 @@ function phone(stored: Record<string, string | number> | null, env: Record<strin
   const run = (...args: string[]) =>
     runNotify(['--store', store, '--sms-log', smsLog, ...(args.includes('--position') ? [] : ['--position', '38,-9.1393']), ...args], {
       PATH: process.env.PATH,
+      // the run reaches loopback only, also for the host name that does not exist
+      NODE_OPTIONS: `--require ${join(__dirname, '..', 'scripts', 'loopback_only.cjs')}`,
       ...sampleSettings({ directoryHost: directory.host, mailNameserver: 'localhost', mailPort: smtp.port, mapsHost: 'maps.test', appleMapsHost: 'maps.apple.test' }),
       TOVALINE_DIRECTORY_TIMEOUT_MS: '1000',
       NODE_EXTRA_CA_CERTS: caPath,

@@ -1,6 +1,8 @@
 import * as ask from '../src/ask';
 import { newCustomer } from '../src/auth';
 import { lookUpCompany, storeRegistration } from '../src/registration/lookup';
+import { tooManyTriesText } from '../src/registration/too_many_tries';
+import { terminalTranslate } from './terminal_language';
 import { clockText, timestampText } from '../src/requests/format';
 import { runOutboxPass, type NotificationOutcome } from '../src/requests/flow';
 import { KINDS, type NotificationKind } from '../src/requests/kinds';
@@ -107,6 +109,7 @@ async function register(code: string | undefined, phone: string | undefined, dia
   if (code === undefined || phone === undefined) throw new UsageError('register needs --code CODE and --phone PHONE.');
   const answer = await lookUpCompany(code);
   if (answer === null) throw new Error(`The directory did not accept the company code "${code}".`);
+  if (typeof answer !== 'string') throw new Error(tooManyTriesText(terminalTranslate(process.env), answer.retryAfterS));
   await storeRegistration(answer, { phone, dialCode });
   return newCustomer();
 }

@@ -14,7 +14,8 @@ export interface SampleDirectory {
 
 /** The add command that puts the sample company into a directory, as a company would type it. */
 export const ADD_SAMPLE = [
-  'add', '--code', COMPANY_CODE, '--id', String(COMPANY.id), '--email', COMPANY.email, '--phone', COMPANY.phone,
+  // the sample's short code is one a person can type in a demo, and is accepted as weak on purpose
+  'add', '--code', COMPANY_CODE, '--weak-code', '--id', String(COMPANY.id), '--email', COMPANY.email, '--phone', COMPANY.phone,
   '--lat', COMPANY.latitude, '--lng', COMPANY.longitude,
 ];
 
@@ -26,9 +27,10 @@ export async function startSampleDirectory(certificates: TestCertificates, work:
   const data = join(work, 'directory-data');
   const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== 'DATABASE_URL' && name !== 'DIRECTORY_CODE_SECRET'));
   process.stdout.write(`\n=== npm run directory -- ${ADD_SAMPLE.join(' ')} --data ${data}\n`);
+  // the whole transcript of the add, its warning for the weak sample code too, goes with the command line above it
   const added = await runDirectoryCli([...ADD_SAMPLE, '--data', data], {
     out: (text) => process.stdout.write(text),
-    err: (text) => process.stderr.write(text),
+    err: (text) => process.stdout.write(text),
     env,
     stopRequested: () => Promise.resolve(),
   });

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
-import { statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, beforeEach, describe, it } from 'node:test';
 
@@ -77,10 +79,10 @@ for (const storage of storages.all) {
     afterEach(() => place.remove());
 
     it('adds with the next free id or the one given, prints id and code, and the code finds exactly that company', async () => {
-      const first = await cli('add', '--code', 'ACME', ...FIELDS);
-      assert.deepEqual(first, { code: 0, out: 'id: 1\ncode: ACME\n', err: '' });
-      assert.equal((await cli('add', '--id', '40', '--code', 'Αθήνα', ...FIELDS)).out, 'id: 40\ncode: Αθήνα\n');
-      assert.equal((await cli('add', '--code', 'THIRD', ...FIELDS)).out, 'id: 41\ncode: THIRD\n');
+      const first = await cli('add', '--code', 'ACME', '--weak-code', ...FIELDS);
+      assert.deepEqual([first.code, first.out], [0, 'id: 1\ncode: ACME\n']);
+      assert.equal((await cli('add', '--id', '40', '--code', 'Αθήνα', '--weak-code', ...FIELDS)).out, 'id: 40\ncode: Αθήνα\n');
+      assert.equal((await cli('add', '--code', 'THIRD', '--weak-code', ...FIELDS)).out, 'id: 41\ncode: THIRD\n');
       assert.deepEqual(await lookUp('Αθήνα'), { id: 40, email: 'desk@acme.test', phone: '+302101234567', latitude: '37.9838', longitude: '23.7275' });
       assert.equal(await lookUp('acme'), null);
     });
@@ -92,11 +94,11 @@ for (const storage of storages.all) {
         [' +30 210 1234567 ', '+302101234567'],
       ];
       for (const [index, [phone, stored]] of typed.entries()) {
-        assert.equal((await cli('add', '--code', `PHONE-${index}`, ...withOption(FIELDS, '--phone', phone))).code, 0, phone);
-        assert.equal((await lookUp(`PHONE-${index}`))?.phone, stored, phone);
+        assert.equal((await cli('add', '--code', `PHONE-CODE-${index}`, ...withOption(FIELDS, '--phone', phone))).code, 0, phone);
+        assert.equal((await lookUp(`PHONE-CODE-${index}`))?.phone, stored, phone);
       }
       assert.equal((await cli('update', '--id', '1', '--phone', '210 999-9999')).code, 0);
-      assert.equal((await lookUp('PHONE-0'))?.phone, '2109999999');
+      assert.equal((await lookUp('PHONE-CODE-0'))?.phone, '2109999999');
     });
 
     it('gives adds made at the same time distinct next ids', async () => {
@@ -127,11 +129,11 @@ for (const storage of storages.all) {
     });
 
     it('refuses bad input with exit 2 and the reason, and writes nothing', async () => {
-      assert.equal((await cli('add', '--code', 'TAKEN', '--id', '7', ...FIELDS)).code, 0);
+      assert.equal((await cli('add', '--code', 'TAKEN', '--weak-code', '--id', '7', ...FIELDS)).code, 0);
       const refusals = [
         ...REFUSED_ADDS,
-        { name: 'an id that is taken', args: [...FIELDS, '--id', '7', '--code', 'OTHER'], says: /The id 7 is taken/ },
-        { name: 'a code that is taken', args: [...FIELDS, '--code', 'TAKEN'], says: /already in use/ },
+        { name: 'an id that is taken', args: [...FIELDS, '--id', '7', '--code', 'OTHER', '--weak-code'], says: /The id 7 is taken/ },
+        { name: 'a code that is taken', args: [...FIELDS, '--code', 'TAKEN', '--weak-code'], says: /already in use/ },
       ];
       for (const refusal of refusals) {
         const run = await cli('add', ...refusal.args);
@@ -144,8 +146,8 @@ for (const storage of storages.all) {
     });
 
     it('shows, lists, updates with checked fields, gives a new code and removes', async () => {
-      await cli('add', '--code', 'ACME', ...FIELDS);
-      await cli('add', '--code', 'BETA', ...withOption(FIELDS, '--email', 'beta@beta.test'));
+      await cli('add', '--code', 'ACME', '--weak-code', ...FIELDS);
+      await cli('add', '--code', 'BETA', '--weak-code', ...withOption(FIELDS, '--email', 'beta@beta.test'));
       assert.match((await cli('show', '--id', '2')).out, /^id: 2\nemail: beta@beta\.test\nphone: \+302101234567\nlatitude: 37\.9838\nlongitude: 23\.7275\nadded: .+\nchanged: .+\n$/);
       assert.match((await cli('list')).out, /^id\temail\tphone\tlatitude\tlongitude\tadded\n1\tdesk@acme\.test\t.*\n2\tbeta@beta\.test\t.*\n$/);
 
@@ -156,8 +158,9 @@ for (const storage of storages.all) {
       assert.equal(updated.code, 0);
       assert.deepEqual(await lookUp('ACME'), { id: 1, email: 'desk@acme.test', phone: '2109999999', latitude: '-12.5', longitude: '23.7275' });
 
-      assert.equal((await cli('new-code', '--id', '1', '--code', 'BETA')).code, 2, 'a code in use');
-      assert.deepEqual(await cli('new-code', '--id', '1', '--code', 'ACME-2'), { code: 0, out: 'id: 1\ncode: ACME-2\n', err: '' });
+      assert.equal((await cli('new-code', '--id', '1', '--code', 'BETA', '--weak-code')).code, 2, 'a code in use');
+      const renewed = await cli('new-code', '--id', '1', '--code', 'ACME-2', '--weak-code');
+      assert.deepEqual([renewed.code, renewed.out], [0, 'id: 1\ncode: ACME-2\n']);
       assert.equal(await lookUp('ACME'), null, 'the old code stops working');
       assert.equal((await lookUp('ACME-2'))?.id, 1);
 
@@ -182,7 +185,7 @@ for (const storage of storages.all) {
     });
 
     it('makes the secret on first use readable by its owner only, or takes DIRECTORY_CODE_SECRET', async () => {
-      await cli('add', '--code', 'ACME', ...FIELDS);
+      await cli('add', '--code', 'ACME', '--weak-code', ...FIELDS);
       if (place.env.DATABASE_URL === undefined) {
         assert.equal(statSync(join(place.data, SECRET_FILE)).mode & 0o777, 0o600);
       }
@@ -198,13 +201,20 @@ for (const storage of storages.all) {
 }
 
 describe('the command line itself', () => {
+  let scratch: string;
+  beforeEach(() => {
+    scratch = mkdtempSync(join(tmpdir(), 'tovaline-cli-'));
+  });
+  afterEach(() => rmSync(scratch, { recursive: true, force: true }));
+
   const run = async (...args: string[]) => {
     let err = '';
-    const code = await runDirectoryCli(args, { out: () => undefined, err: (text) => (err += text), env: {}, stopRequested: () => Promise.resolve() });
-    return { code, err };
+    let out = '';
+    const code = await runDirectoryCli(args, { out: (text) => (out += text), err: (text) => (err += text), env: {}, stopRequested: () => Promise.resolve() });
+    return { code, out, err };
   };
 
-  it('refuses with exit 2 what it cannot run, before opening anything', async () => {
+  it('refuses with exit 2 what it cannot run, and makes neither the data folder nor the secret', async () => {
     const cases: { args: string[]; says: RegExp }[] = [
       { args: [], says: /No command given/ },
       { args: ['drop'], says: /Unknown command "drop"/ },
@@ -212,14 +222,23 @@ describe('the command line itself', () => {
       { args: ['serve', '--host', '0.0.0.0'], says: /loopback only/ },
       { args: ['serve', '--cert', 'c.pem'], says: /--cert and --key go together/ },
       { args: ['serve', '--port', '70000'], says: /--port must be/ },
-      { args: ['show'], says: /--id is missing/ },
       { args: ['serve', '--workers', '2'], says: /--workers needs DATABASE_URL/ },
       { args: ['serve', '--failures-per-address', '0'], says: /--failures-per-address must be a number from 1/ },
+      { args: ['serve', '--failures-in-all', '5'], says: /Unknown option --failures-in-all/ },
+      { args: ['serve', '--metrics', 'localhost'], says: /--metrics must be PORT or HOST:PORT/ },
+      { args: ['serve', '--port', '8443', '--metrics', '8443'], says: /--metrics needs a port of its own/ },
+      { args: ['show'], says: /--id is missing/ },
+      { args: ['add', '--email', 'x', '--phone', 'y', '--lat', 'z', '--lng', 'w'], says: /--email is not[^]*--lng is not/ },
+      { args: ['add', '--weak-code', ...FIELDS], says: /--weak-code goes with --code/ },
+      { args: ['update', '--id', '1'], says: /Nothing to change/ },
+      { args: ['new-code', '--id', '1', '--code', 'ACME'], says: /fewer than the 10 of a generated one/ },
     ];
     for (const { args, says } of cases) {
-      const outcome = await run(...args, '--data', '/nonexistent/never-made');
+      const data = join(scratch, 'never-made');
+      const outcome = await run(...args, '--data', data);
       assert.equal(outcome.code, 2, args.join(' '));
       assert.match(outcome.err, says, args.join(' '));
+      assert.equal(existsSync(data), false, `${args.join(' ')} wrote nothing`);
     }
   });
 
@@ -227,20 +246,67 @@ describe('the command line itself', () => {
     const bare = await runDirectoryCli([], { out: () => undefined, err: (text) => assert.equal(text, `No command given.\n${USAGE}\n`), env: {}, stopRequested: () => Promise.resolve() });
     assert.equal(bare, 2);
     const slip = await run('serve', '--prot', '8443');
-    assert.deepEqual(slip, { code: 2, err: 'Unknown option --prot: did you mean --port?\nnpm run directory -- --help lists every command and option.\n' });
+    assert.deepEqual([slip.code, slip.err], [2, 'Unknown option --prot: did you mean --port?\nnpm run directory -- --help lists every command and option.\n']);
   });
 
-  it('refuses a data folder that another process has open', async () => {
-    const { mkdtempSync, writeFileSync, rmSync } = await import('node:fs');
-    const { tmpdir } = await import('node:os');
-    const data = mkdtempSync(join(tmpdir(), 'tovaline-locked-'));
-    try {
-      writeFileSync(join(data, 'in-use.pid'), String(process.ppid));
-      const outcome = await run('list', '--data', data);
-      assert.equal(outcome.code, 1);
-      assert.match(outcome.err, new RegExp(`in use by process ${process.ppid}`));
-    } finally {
+  it('refuses a weak hand-typed code, and takes it with --weak-code and a warning', async () => {
+    const data = join(scratch, 'data');
+    const codes: { code: string; weak: RegExp | null }[] = [
+      { code: 'ACME', weak: /4 characters, fewer than the 10/ },
+      { code: 'Αθήνα-7', weak: /7 characters/ },
+      { code: 'ACMEACMEACME', weak: /fewer than 6 different characters/ },
+      { code: 'aaaaAAAAbbbb', weak: /fewer than 6 different characters/ },
+      { code: 'K7QW-MP3X-ZR', weak: null },
+      { code: 'Θεσσαλονίκη-42', weak: null },
+    ];
+    for (const [index, { code, weak }] of codes.entries()) {
+      const plain = await run('add', '--code', code, ...FIELDS, '--data', data);
+      if (weak === null) {
+        assert.deepEqual([plain.code, plain.err], [0, ''], code);
+        continue;
+      }
+      assert.equal(plain.code, 2, code);
+      assert.match(plain.err, weak, code);
+      assert.match(plain.err, /Leave out --code to have one made, or add --weak-code/, code);
+      const taken = await run('add', '--code', code, '--weak-code', '--id', String(100 + index), ...FIELDS, '--data', data);
+      assert.equal(taken.code, 0, code);
+      assert.match(taken.err, /^Warning: .*Anyone may find it by trying codes from many addresses\.\n$/, code);
+    }
+  });
+
+  it('starts on a folder whose old lock file names a process that is running', async () => {
+    const data = join(scratch, 'data');
+    mkdirSync(data);
+    // an older release's lock, naming a process id that now belongs to someone else
+    writeFileSync(join(data, 'in-use.pid'), String(process.ppid));
+    const outcome = await run('list', '--data', data);
+    assert.deepEqual([outcome.code, outcome.err], [0, '']);
+  });
+
+  it('gives processes making the secret at the same moment one and the same secret', async () => {
+    const data = join(scratch, 'data');
+    // every process waits for one moment, so that all of them reach the file within a millisecond or so
+    const script = (at: number) =>
+      `const { loadCodeSecret } = require(${JSON.stringify(join(__dirname, 'code_secret.ts'))}); while (Date.now() < ${at}); process.stdout.write(loadCodeSecret({}, ${JSON.stringify(data)}));`;
+    for (let round = 0; round < 5; round += 1) {
       rmSync(data, { recursive: true, force: true });
+      const at = Date.now() + 2_000;
+      const outcomes = await Promise.all(
+        Array.from({ length: 8 }, () =>
+          new Promise<{ status: number | null; out: string; err: string }>((resolve) => {
+            const child = spawn(process.execPath, ['--import', 'tsx', '-e', script(at)], { stdio: ['ignore', 'pipe', 'pipe'] });
+            let out = '';
+            let err = '';
+            child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+            child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+            child.once('exit', (status) => resolve({ status, out, err }));
+          }),
+        ),
+      );
+      assert.deepEqual(outcomes.map((outcome) => [outcome.status, outcome.err]), Array(8).fill([0, '']));
+      assert.equal(new Set(outcomes.map((outcome) => outcome.out)).size, 1, 'one secret');
+      assert.equal(outcomes[0].out, readFileSync(join(data, SECRET_FILE), 'utf8'));
+      assert.deepEqual(readdirSync(data), [SECRET_FILE], 'no draft is left behind');
     }
   });
 });

@@ -1,28 +1,23 @@
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 
 import type { Company } from '../src/registration/company_fields';
 import type { CodeHasher } from './code_secret';
+import { clientKey, DEFAULT_LIMITS, memoryFailureCounts, type FailureCounts, type FailureLimits, type Standing } from './limits';
+import { directoryMetrics, type DirectoryMetrics, type LookupOutcome } from './metrics';
 import type { DirectoryStore } from './store';
 
 export const LOOKUP_PREFIX = '/api/companies/';
-
-export interface FailureLimits {
-  /** Failed lookups one client address may make in a window before it is answered 429. */
-  perAddress: number;
-  /** Failed lookups all clients together may make in a window: a guesser with many addresses. */
-  total: number;
-  windowMs: number;
-}
-
-export const DEFAULT_LIMITS: FailureLimits = { perAddress: 10, total: 1_000, windowMs: 60_000 };
 
 export interface DirectoryAppOptions {
   store: DirectoryStore;
   hash: CodeHasher;
   tls?: { cert: string; key: string };
   limits?: FailureLimits;
+  /** Where the failed lookups are counted, closed with the app; in this process's memory when not given. */
+  failures?: FailureCounts;
+  /** Bounds the TLS handshake of a connection that says nothing. */
+  handshakeTimeoutMs?: number;
   /** The client address is taken from X-Forwarded-For when the connection comes from these proxies. */
   trustProxy?: string;
   /** An origin whose pages may read the answers: the web build on another origin. */
@@ -40,6 +35,7 @@ export function loggedPath(url: string | undefined): string {
 }
 
 const HEALTH_TIMEOUT_MS = 2_000;
+const HANDSHAKE_TIMEOUT_MS = 10_000;
 
 function withinTime<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -52,11 +48,22 @@ function withinTime<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
 /** Exactly the five members the app reads, in one order. */
 const answerBody = ({ id, email, phone, latitude, longitude }: Company) => JSON.stringify({ id, email, phone, latitude, longitude });
 
+/** A client error of Fastify's own (a body it cannot parse, a media type it does not take), not a fault. */
+const clientError = (error: { statusCode?: number }) => error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500;
+
 /** The company directory's HTTP(S) service; `listen` is left to the caller. */
 export async function buildDirectoryApp(options: DirectoryAppOptions): Promise<FastifyInstance> {
   const limits = options.limits ?? DEFAULT_LIMITS;
+  const failures = options.failures ?? memoryFailureCounts(limits);
+  const metrics: DirectoryMetrics = directoryMetrics(() => failures.blockedAddresses());
+  const tls = options.tls && {
+    cert: options.tls.cert,
+    key: options.tls.key,
+    minVersion: 'TLSv1.2' as const,
+    handshakeTimeout: options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS,
+  };
   const app = Fastify({
-    ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key, minVersion: 'TLSv1.2' as const } } : {}),
+    ...(tls ? { https: tls } : {}),
     logger: {
       level: options.logLevel ?? 'info',
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -80,9 +87,28 @@ export async function buildDirectoryApp(options: DirectoryAppOptions): Promise<F
     },
   });
 
-  await app.register(rateLimit, { global: false });
-  const perAddress = app.createRateLimit({ max: limits.perAddress, timeWindow: limits.windowMs });
-  const total = app.createRateLimit({ max: limits.total, timeWindow: limits.windowMs, keyGenerator: () => 'all clients' });
+  app.decorate('metrics', metrics.registry);
+  app.addHook('onClose', async () => failures.close());
+
+  // an address known to be over its limit is refused without asking the database, until its window ends
+  const blockedUntil = new Map<string, number>();
+  const remember = (address: string, standing: Standing): Standing => {
+    if (standing.kind === 'blocked') blockedUntil.set(address, Date.now() + standing.retryAfterMs);
+    return standing;
+  };
+  const knownBlocked = (address: string): Standing | null => {
+    const until = blockedUntil.get(address);
+    if (until === undefined) return null;
+    if (until > Date.now()) return { kind: 'blocked', retryAfterMs: until - Date.now() };
+    blockedUntil.delete(address);
+    return null;
+  };
+  const forget = setInterval(() => {
+    const now = Date.now();
+    for (const [address, until] of blockedUntil) if (until <= now) blockedUntil.delete(address);
+  }, limits.windowMs);
+  forget.unref();
+  app.addHook('onClose', async () => clearInterval(forget));
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info({ req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'answered');
@@ -93,34 +119,51 @@ export async function buildDirectoryApp(options: DirectoryAppOptions): Promise<F
     if (options.allowOrigin) void reply.header('Access-Control-Allow-Origin', options.allowOrigin);
   });
 
-  /**
-   * Every lookup is counted before it is made and refunded when its code was known: counting only after a
-   * failure would let a burst of guesses sent at once all pass before the first of them was counted.
-   */
-  async function counted(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
-    // an address already refused does not use up what all the others may still try
-    for (const limiter of [perAddress, total]) {
-      const limit = await limiter(request);
-      if (!limit.isAllowed && limit.isExceeded) {
-        void reply.code(429).header('Retry-After', String(Math.max(1, limit.ttlInSeconds))).send();
-        return false;
-      }
-    }
-    return true;
-  }
+  const answered = (reply: FastifyReply, outcome: LookupOutcome) => {
+    metrics.lookups.inc({ outcome });
+    metrics.lookupSeconds.observe({ outcome }, reply.elapsedTime / 1000);
+  };
+  const limited = (reply: FastifyReply, standing: Extract<Standing, { kind: 'blocked' }>) => {
+    answered(reply, 'limited');
+    return reply.code(429).header('Retry-After', String(Math.max(1, Math.ceil(standing.retryAfterMs / 1000)))).send();
+  };
 
+  /**
+   * Only failures are counted, so a known code never uses up an address's budget, not even in a burst. A
+   * known code is answered only while its address is under the limit as it stands after the lookup: of
+   * guesses sent all at once, those counted first use up the budget, and a right one among the rest is refused.
+   */
   app.get<{ Params: { code: string } }>(`${LOOKUP_PREFIX}:code`, async (request, reply) => {
-    if (!(await counted(request, reply))) return reply;
-    const found = await options.store.findByCodeHash(options.hash(request.params.code));
-    if (!found) return reply.code(404).send();
-    await Promise.all([perAddress(request, { refund: true }), total(request, { refund: true })]);
+    const address = clientKey(request.ip);
+    const blocked = knownBlocked(address);
+    if (blocked?.kind === 'blocked') return limited(reply, blocked);
+    let found: Company | null;
+    let standing: Standing;
+    try {
+      found = await options.store.findByCodeHash(options.hash(request.params.code));
+      standing = remember(address, await (found ? failures.standing(address) : failures.fail(address)));
+    } catch (error) {
+      metrics.databaseErrors.inc();
+      throw error;
+    }
+    if (standing.kind === 'blocked') return limited(reply, standing);
+    if (!found) {
+      answered(reply, 'not_found');
+      return reply.code(404).send();
+    }
+    answered(reply, 'found');
     return reply.type('application/json; charset=utf-8').send(answerBody(found));
   });
 
   app.route({
     method: ['HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
     url: `${LOOKUP_PREFIX}:code`,
-    handler: async (_request, reply) => reply.code(405).header('Allow', 'GET').send(),
+    // answered before the body is read: a body that cannot be parsed still gets its 405
+    onRequest: async (_request, reply) => {
+      metrics.lookups.inc({ outcome: 'refused' });
+      return reply.code(405).header('Allow', 'GET').send();
+    },
+    handler: async (_request, reply) => reply,
   });
 
   app.get('/healthz', async (request, reply) => {
@@ -128,6 +171,7 @@ export async function buildDirectoryApp(options: DirectoryAppOptions): Promise<F
       await withinTime(options.store.ping(), HEALTH_TIMEOUT_MS, 'The database check');
       return reply.type('text/plain; charset=utf-8').send('ok\n');
     } catch (error) {
+      metrics.databaseErrors.inc();
       request.log.error({ err: error }, 'The health check failed');
       return reply.code(503).type('text/plain; charset=utf-8').send('database unavailable\n');
     }
@@ -135,7 +179,11 @@ export async function buildDirectoryApp(options: DirectoryAppOptions): Promise<F
 
   app.setNotFoundHandler(async (_request, reply) => reply.code(404).send());
   // the database's own words stay in the log; the client learns only that the lookup failed
-  app.setErrorHandler(async (error, request, reply) => {
+  app.setErrorHandler(async (error: Error & { statusCode?: number }, request, reply) => {
+    if (clientError(error)) {
+      request.log.info({ reason: error.message }, 'The request was refused');
+      return reply.code(error.statusCode!).send();
+    }
     request.log.error({ err: error }, 'The request failed');
     return reply.code(500).send();
   });

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomInt } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, linkSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Sql } from './sql';
@@ -30,19 +30,31 @@ export function loadCodeSecret(env: Record<string, string | undefined>, dataFold
   }
   const file = join(dataFolder, SECRET_FILE);
   mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
-  try {
-    writeFileSync(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
-    // the process's umask may have taken bits away, never added them; this makes the mode exact
-    chmodSync(file, 0o600);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
+  makeSecretFile(file);
   if ((statSync(file).mode & 0o077) !== 0) {
     throw new Error(`${file} can be read by others than its owner; run chmod 600 on it.`);
   }
   const secret = readFileSync(file, 'utf8').trim();
   if (secret.length < MIN_SECRET_LENGTH) throw new Error(`${file} holds fewer than ${MIN_SECRET_LENGTH} characters.`);
   return secret;
+}
+
+/**
+ * A new secret is written whole under a name of its own and then linked into place, so that processes
+ * starting together never read a secret half written: the first link wins and the others read that one.
+ */
+function makeSecretFile(file: string): void {
+  const draft = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
+  try {
+    writeFileSync(draft, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
+    // the process's umask may have taken bits away, never added them; this makes the mode exact
+    chmodSync(draft, 0o600);
+    linkSync(draft, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    rmSync(draft, { force: true });
+  }
 }
 
 /** Records the secret's check in an empty directory, or refuses a secret its codes were not hashed with. */
@@ -65,6 +77,22 @@ export const NEW_CODE_LENGTH = 10;
 
 export function newCode(): string {
   return Array.from({ length: NEW_CODE_LENGTH }, () => CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]).join('');
+}
+
+/** Generated codes have about 50 bits; a word or a name typed by hand, shorter or plainer than this, is guessed far sooner. */
+const STRONG_CODE_LENGTH = NEW_CODE_LENGTH;
+const STRONG_CODE_DISTINCT = 6;
+
+/** Why a hand-typed code is easy to guess, or null when it is not plainly so. */
+export function codeWeakness(code: string): string | null {
+  const characters = [...code];
+  if (characters.length < STRONG_CODE_LENGTH) {
+    return `The code has ${characters.length} characters, fewer than the ${STRONG_CODE_LENGTH} of a generated one, and is easy to guess.`;
+  }
+  if (new Set(characters.map((character) => character.toLowerCase())).size < STRONG_CODE_DISTINCT) {
+    return `The code has fewer than ${STRONG_CODE_DISTINCT} different characters and is easy to guess.`;
+  }
+  return null;
 }
 
 /** Why a code given to `add` or `new-code` could never be typed into the app, or null when it can. */

@@ -67,7 +67,7 @@ for (const storage of storages.all) {
     let running: RunningDirectory | undefined;
     let logLines: string[];
 
-    const start = async (limits = { perAddress: 1_000, total: 10_000, windowMs: 60_000 }, trustProxy?: string) => {
+    const start = async (limits = { perAddress: 1_000, windowMs: 60_000 }, trustProxy?: string) => {
       running = await serveDirectory({
         host: '127.0.0.1',
         port: 0,
@@ -106,13 +106,30 @@ for (const storage of storages.all) {
       }
     });
 
-    it('answers 405 with Allow: GET to every other method, and looks nothing up', async () => {
-      const { url } = await start({ perAddress: 1, total: 1, windowMs: 60_000 });
+    it('answers 405 with Allow: GET to every other method, whatever body it sends, and looks nothing up', async () => {
+      const { url } = await start({ perAddress: 1, windowMs: 60_000 });
+      const bodies: { name: string; headers?: Record<string, string>; body?: string }[] = [
+        { name: 'no body' },
+        { name: 'broken JSON', headers: { 'Content-Type': 'application/json' }, body: '{"code": ' },
+        { name: 'XML', headers: { 'Content-Type': 'application/xml' }, body: '<code>ACME</code>' },
+        { name: 'a form', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'code=ACME' },
+      ];
       for (const method of ['HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS']) {
-        const answer = await rawRequest(url, '/api/companies/ACME', { method });
-        assert.deepEqual([answer.status, answer.headers.allow, answer.headers['cache-control'], answer.body], [405, 'GET', 'no-store', ''], method);
+        for (const { name, headers, body } of bodies) {
+          const answer = await rawRequest(url, '/api/companies/ACME', { method, headers, body });
+          assert.deepEqual([answer.status, answer.headers.allow, answer.headers['cache-control'], answer.body], [405, 'GET', 'no-store', ''], `${method} with ${name}`);
+        }
       }
       assert.equal((await rawRequest(url, '/api/companies/ACME')).status, 200);
+      const faults = logLines.filter((line) => (JSON.parse(line) as { level: number }).level >= 50);
+      assert.deepEqual(faults, [], 'a body the directory does not read is no fault of the directory');
+    });
+
+    it('answers a broken body on another path with its client error, not 500', async () => {
+      const { url } = await start();
+      const answer = await rawRequest(url, '/healthz', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{' });
+      assert.ok(answer.status >= 400 && answer.status < 500, String(answer.status));
+      assert.deepEqual(logLines.filter((line) => (JSON.parse(line) as { level: number }).level >= 50), []);
     });
 
     it('says it is healthy on /healthz', async () => {
@@ -122,7 +139,7 @@ for (const storage of storages.all) {
     });
 
     it('refuses a client address after its failed lookups, with Retry-After, whatever code it then sends', async () => {
-      const { url } = await start({ perAddress: 3, total: 100, windowMs: 60_000 });
+      const { url } = await start({ perAddress: 3, windowMs: 60_000 });
       for (let known = 0; known < 5; known += 1) assert.equal((await rawRequest(url, '/api/companies/ACME')).status, 200, 'known codes are not counted');
       for (let miss = 0; miss < 3; miss += 1) assert.equal((await rawRequest(url, `/api/companies/GUESS${miss}`)).status, 404);
       for (const target of ['/api/companies/GUESS9', '/api/companies/ACME']) {
@@ -136,26 +153,41 @@ for (const storage of storages.all) {
     });
 
     it('lets no more guesses through than the limit when they are sent all at once', async () => {
-      const { url } = await start({ perAddress: 3, total: 100, windowMs: 60_000 });
+      const { url } = await start({ perAddress: 3, windowMs: 60_000 });
       const answers = await Promise.all(Array.from({ length: 20 }, (_, index) => rawRequest(url, `/api/companies/BURST${index}`)));
       const statuses = answers.map((answer) => answer.status).sort();
       assert.deepEqual(statuses, [...Array(3).fill(404), ...Array(17).fill(429)]);
     });
 
-    it('counts each address behind a trusted proxy on its own, and all of them together', async () => {
-      const { url } = await start({ perAddress: 2, total: 5, windowMs: 60_000 }, '127.0.0.1');
+    it('answers every one of 30 lookups of a known code sent at once, and counts none of them', async () => {
+      const { url } = await start({ perAddress: 10, windowMs: 60_000 });
+      const answers = await Promise.all(Array.from({ length: 30 }, () => rawRequest(url, '/api/companies/ACME')));
+      assert.deepEqual(answers.map((answer) => answer.status), Array(30).fill(200));
+      for (let miss = 0; miss < 10; miss += 1) assert.equal((await rawRequest(url, `/api/companies/MISS${miss}`)).status, 404, 'the budget is whole');
+      assert.equal((await rawRequest(url, '/api/companies/MISS10')).status, 429);
+    });
+
+    it('counts each address behind a trusted proxy on its own: many addresses failing lock out no other', async () => {
+      const { url } = await start({ perAddress: 2, windowMs: 60_000 }, '127.0.0.1');
       const from = (address: string, code: string) => rawRequest(url, `/api/companies/${code}`, { headers: { 'X-Forwarded-For': address } });
       assert.equal((await from('192.0.2.1', 'X1')).status, 404);
       assert.equal((await from('192.0.2.1', 'X2')).status, 404);
       assert.equal((await from('192.0.2.1', 'X3')).status, 429, 'the first address is over its own limit');
-      assert.equal((await from('192.0.2.2', 'X4')).status, 404, 'another address is not');
-      assert.equal((await from('192.0.2.3', 'X5')).status, 404);
-      assert.equal((await from('192.0.2.4', 'X6')).status, 404);
-      assert.equal((await from('192.0.2.5', 'ACME')).status, 429, 'five failures in all close the door to everyone');
+      const strangers = await Promise.all(
+        Array.from({ length: 150 }, (_, index) => from(`198.51.100.${index}`, `GUESS${index}`)).concat(
+          Array.from({ length: 150 }, (_, index) => from(`198.51.100.${index}`, `AGAIN${index}`)),
+        ),
+      );
+      assert.ok(strangers.every((answer) => answer.status === 404), 'each stranger has a budget of its own');
+      assert.equal((await from('203.0.113.7', 'ACME')).status, 200, 'an employee on another address still registers');
+      assert.equal((await from('2001:db8:7:7::1', 'V1')).status, 404);
+      assert.equal((await from('2001:db8:7:7::2', 'V2')).status, 404);
+      assert.equal((await from('2001:db8:7:7:ffff::9', 'ACME')).status, 429, 'the addresses of one /64 share one budget');
+      assert.equal((await from('2001:db8:7:8::1', 'ACME')).status, 200, 'the next /64 has its own');
     });
 
     it('lets an address look up again once the window has passed', async () => {
-      const { url } = await start({ perAddress: 1, total: 100, windowMs: 400 });
+      const { url } = await start({ perAddress: 1, windowMs: 400 });
       assert.equal((await rawRequest(url, '/api/companies/NOPE')).status, 404);
       assert.equal((await rawRequest(url, '/api/companies/ACME')).status, 429);
       await new Promise((resolve) => setTimeout(resolve, 500));
@@ -163,7 +195,7 @@ for (const storage of storages.all) {
     });
 
     it('writes no code, encoded or not, into any log line', async () => {
-      const { url } = await start({ perAddress: 2, total: 100, windowMs: 60_000 });
+      const { url } = await start({ perAddress: 2, windowMs: 60_000 });
       const targets = [
         ...Object.values(CODES).map((code) => `/api/companies/${encodeURIComponent(code)}`),
         '/api/companies/SECRET1',

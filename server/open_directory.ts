@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import { codeHasher, confirmCodeSecret, loadCodeSecret, type CodeHasher } from './code_secret';
 import { lockDataFolder } from './data_lock';
+import { memoryFailureCounts, postgresFailureCounts, type FailureCounts, type FailureLimits } from './limits';
 import { migrate } from './migrations';
 import { openPglite, openPostgres, type Database } from './sql';
 import { directoryStore, type DirectoryStore } from './store';
@@ -21,6 +22,8 @@ export interface OpenDirectory {
   store: DirectoryStore;
   hash: CodeHasher;
   kind: Database['kind'];
+  /** Where failed lookups are counted: in PostgreSQL, shared by every process on it; in memory beside PGlite. */
+  failureCounts(limits: FailureLimits, onError: (error: unknown) => void): FailureCounts;
   close(): Promise<void>;
 }
 
@@ -34,7 +37,7 @@ export async function openDirectory({ data, env, poolSize }: DirectoryWhere): Pr
     database = await openPostgres(url, poolSize);
   } else {
     mkdirSync(data, { recursive: true, mode: 0o700 });
-    release = lockDataFolder(data);
+    release = await lockDataFolder(data);
     database = await openPglite(join(data, 'pglite')).catch((error: unknown) => {
       release();
       throw error;
@@ -51,7 +54,13 @@ export async function openDirectory({ data, env, poolSize }: DirectoryWhere): Pr
     await migrate(database);
     const hash = codeHasher(secret);
     await confirmCodeSecret(database, hash);
-    return { store: directoryStore(database), hash, kind: database.kind, close };
+    return {
+      store: directoryStore(database),
+      hash,
+      kind: database.kind,
+      failureCounts: (limits, onError) => (database.kind === 'postgresql' ? postgresFailureCounts(database, limits, onError) : memoryFailureCounts(limits)),
+      close,
+    };
   } catch (error) {
     await close();
     throw error;

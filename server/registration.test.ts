@@ -37,9 +37,10 @@ for (const storage of storages.all) {
   describe(`the app registering with the directory on ${storage.name}`, { skip: storage.skipped }, () => {
     it('stores exactly what add was given, over HTTPS', async () => {
       const place = await storage.place();
-      const quiet = { out: () => undefined, err: (text: string) => assert.fail(text), env: place.env, stopRequested: () => Promise.resolve() };
+      // the code is short on purpose, for the characters it holds: the warning for a weak code is all add may say
+      const quiet = { out: () => undefined, err: (text: string) => assert.match(text, /^Warning: The code has 9 characters/), env: place.env, stopRequested: () => Promise.resolve() };
       const added = await runDirectoryCli(
-        ['add', '--code', CODE, '--id', GIVEN.id, '--email', GIVEN.email, '--phone', GIVEN.phone, '--lat', GIVEN.lat, '--lng', GIVEN.lng, '--data', place.data],
+        ['add', '--code', CODE, '--weak-code', '--id', GIVEN.id, '--email', GIVEN.email, '--phone', GIVEN.phone, '--lat', GIVEN.lat, '--lng', GIVEN.lng, '--data', place.data],
         quiet,
       );
       assert.equal(added, 0);

@@ -1,6 +1,8 @@
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { Pool, type PoolClient } from 'pg';
 
+import { databaseConnectError, databaseWhere } from './operator_errors';
+
 /** The few things the directory asks of a database; PGlite and a PostgreSQL server both answer them. */
 export interface Sql {
   /** `name` keeps the statement prepared on a PostgreSQL connection: for the query every lookup makes. */
@@ -54,12 +56,13 @@ function clientSql(client: PoolClient): Sql {
 
 /** A PostgreSQL server that several directory processes may share. */
 export async function openPostgres(url: string, poolSize = 10): Promise<Database> {
+  databaseWhere(url);
   const pool = new Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000 });
   // an idle connection the server dropped is replaced on next use; without a listener the process would end
   pool.on('error', (error) => process.stderr.write(`The database dropped an idle connection: ${error.message}\n`));
   const client = await pool.connect().catch(async (error: unknown) => {
     await pool.end();
-    throw error;
+    throw databaseConnectError(error, url);
   });
   client.release();
   return {

@@ -79,6 +79,7 @@ async function register(code = 'ACME'): Promise<{ outcome: string; stored: Recor
   try {
     const text = await lookUpCompany(code);
     if (text === null) outcome = 'not accepted';
+    else if (typeof text !== 'string') outcome = `too many tries, wait ${text.retryAfterS}`;
     else {
       await storeRegistration(text, { phone: USER_PHONE, dialCode: '+30' });
       outcome = 'stored';
@@ -124,6 +125,9 @@ describe.each(CLIENTS)('through %s', (clientName, client) => {
         EARLIER,
       ]),
       ['200 with an empty body', json(''), 'not accepted', EARLIER],
+      ['429 with Retry-After in seconds', { status: 429, headers: { 'Retry-After': '42' } }, 'too many tries, wait 42', EARLIER],
+      ['429 with Retry-After as a date gone by', { status: 429, headers: { 'Retry-After': 'Wed, 21 Oct 2015 07:28:00 GMT' } }, 'too many tries, wait 0', EARLIER],
+      ['429 without Retry-After', { status: 429, body: JSON.stringify(COMPANY) }, 'too many tries, wait null', EARLIER],
       ['200 with "{}"', json({}), 'not a company', EARLIER],
       ['200 with "[]"', json([]), 'not a company', EARLIER],
       ['200 with text that is not JSON', json('ACME Ltd'), 'not a company', EARLIER],
@@ -151,7 +155,7 @@ describe.each(CLIENTS)('through %s', (clientName, client) => {
     ])('%s', async (_name, scripted, outcome, stored) => {
       answer = scripted;
       await expect(register()).resolves.toEqual({ outcome, stored });
-      const accepted = outcome !== 'not accepted' && outcome !== 'undecodable';
+      const accepted = outcome !== 'not accepted' && outcome !== 'undecodable' && !outcome.startsWith('too many tries');
       expect(fake.lines.filter((line) => line === LOG.lookupAccepted)).toHaveLength(accepted ? 1 : 0);
     });
 

@@ -5,9 +5,11 @@ import { writeRegistration, type Registration } from '../device_store';
 import { directoryHost, directoryTimeoutMs } from '../settings';
 import { readCompany } from './company_answer';
 import { decodeBody } from './charset';
+import { retryAfterSeconds, type TooManyTries } from './too_many_tries';
 
 export { CompanyAnswerError } from './company_answer';
 export { BodyDecodingError } from './charset';
+export type { TooManyTries } from './too_many_tries';
 
 /** A company answer is a few hundred bytes; anything past this is not one. */
 export const MAX_ANSWER_BYTES = 64 * 1024;
@@ -33,8 +35,11 @@ export function companyUrl(code: string): string {
 
 const isRedirect = (status: number) => status >= 300 && status < 400;
 
-/** Resolves the accepted answer's body text, or null when the answer is not accepted; rejects when the request fails. */
-export async function lookUpCompany(code: string): Promise<string | null> {
+/**
+ * Resolves the accepted answer's body text, null when the answer is not accepted, or too-many-tries when the
+ * directory refused to look the code up for now (429); rejects when the request fails.
+ */
+export async function lookUpCompany(code: string): Promise<string | null | TooManyTries> {
   const url = companyUrl(code);
   const host = new URL(url).host;
   const limits: HttpLimits = { timeoutMs: directoryTimeoutMs(), maxBodyBytes: MAX_ANSWER_BYTES };
@@ -44,6 +49,11 @@ export async function lookUpCompany(code: string): Promise<string | null> {
       answer.discard();
       // following it would send the code wherever the answer points, perhaps in clear text
       throw new DirectoryError(host, `it answered ${answer.status}, a redirect, which is not followed`);
+    }
+    if (answer.status === 429) {
+      answer.discard();
+      // the code was never judged: telling the person it is wrong would send them looking for another
+      return { kind: 'too-many-tries', retryAfterS: retryAfterSeconds(answer.headers['retry-after'], Date.now()) };
     }
     if (answer.status !== 200) {
       answer.discard();

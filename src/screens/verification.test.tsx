@@ -290,6 +290,28 @@ describe('the submit flow', () => {
     expect(fake.lines).not.toContain(LOG.lookupAccepted);
   });
 
+  it.each([
+    ['en', '42', en.too_many_tries.replace('{wait}', '42 seconds'), en.no_auth],
+    ['en', '90', en.too_many_tries.replace('{wait}', '2 minutes'), en.no_auth],
+    ['el', '42', el.too_many_tries.replace('{wait}', '42 δευτερόλεπτα'), el.no_auth],
+    ['el', undefined, el.too_many_tries_later, el.no_auth],
+  ])('in %s, told 429 with Retry-After %p, says the network tried too often and when to try again, not that the code is wrong', async (languageCode, retryAfter, text, wrongCode) => {
+    setUp({ stored: EARLIER, locale: { languageCode, regionCode: languageCode === 'el' ? 'GR' : 'US' } });
+    await renderScreen(languageCode === 'el' ? el.verification_header : en.verification_header);
+    await fill('ACME', '6912345678');
+    lookup = async () => scriptedAnswer(429, new Uint8Array(), retryAfter === undefined ? {} : { 'retry-after': retryAfter });
+    await press();
+    await flush();
+    expect([shown(text), shown(wrongCode)]).toEqual([true, false]);
+    await advance(6_999);
+    expect(shown(text)).toBe(true);
+    await advance(1);
+    expect(shown(text)).toBe(false);
+    expect(submitButton()).toBeEnabled();
+    expect(screen.getByTestId('code-field')).toHaveDisplayValue('ACME');
+    expect(await storedKeys()).toEqual(EARLIER);
+  });
+
   it('registers end to end: log, bar, store, notification, empty fields, help screen, then the dialog on top', async () => {
     setUp({ stored: EARLIER });
     await renderScreen();

@@ -19,6 +19,7 @@ import {
   type FieldErrors,
 } from '../registration/field_checks';
 import { CompanyAnswerError, lookUpCompany, storeRegistration } from '../registration/lookup';
+import { tooManyTriesText } from '../registration/too_many_tries';
 import { domain, MissingSettingError } from '../settings';
 import { AppButton } from '../ui/app_button';
 import { RED } from '../ui/colors';
@@ -105,6 +106,10 @@ export function Verification() {
     const answer = await lookUpCompany(companyCode(fields.current.code)).finally(checking.end);
     if (answer === null) {
       bars.show(translate('no_auth'), BAR_SHORT_MS);
+      return;
+    }
+    if (typeof answer !== 'string') {
+      bars.show(tooManyTriesText(translate, answer.retryAfterS), BAR_LONG_MS);
       return;
     }
     setSubmitDisabled(true);

@@ -11,10 +11,12 @@ export interface PlainAnswer {
 export function rawRequest(
   base: string,
   target: string,
-  { method = 'GET', headers = {}, ca }: { method?: string; headers?: Record<string, string>; ca?: string } = {},
+  { method = 'GET', headers = {}, ca, body }: { method?: string; headers?: Record<string, string>; ca?: string; body?: string } = {},
 ): Promise<PlainAnswer> {
   const url = new URL(base);
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  // Node frames a body of DELETE, HEAD or OPTIONS only when told its length
+  if (body !== undefined) headers = { 'Content-Length': String(Buffer.byteLength(body)), ...headers };
   return new Promise((resolve, reject) => {
     const outgoing = send(
       { host: url.hostname, port: url.port, path: target, method, headers, agent: false, ca, timeout: 5_000 },
@@ -27,6 +29,6 @@ export function rawRequest(
     );
     outgoing.once('timeout', () => outgoing.destroy(new Error(`No answer to ${method} within 5 s.`)));
     outgoing.once('error', reject);
-    outgoing.end();
+    outgoing.end(body);
   });
 }
