@@ -92,7 +92,8 @@ async function seeCard(page: Page, t: Texts, kind: string): Promise<void> {
   assert.match(text, new RegExp(`${t.status_card_title}[\\s\\S]*${t.status_request_at.replace('{kind}', kind).replace('{time}', '\\d\\d:\\d\\d:\\d\\d')}`));
   for (const line of [
     `${t.status_sms}: ${t.status_not_sent}`,
-    `${t.status_mail}: ${t.status_failed_retry}`,
+    // the browser build sends nothing, so its card never promises that the mail will be retried to an end
+    `${t.status_mail}: ${t.status_not_sent}`,
     `${t.status_position}: ${t.status_position_current}`,
   ]) {
     assert.ok(text.includes(line), `"${line}" is not in the card:\n${text}`);
@@ -113,8 +114,7 @@ async function register(page: Page, t: Texts): Promise<void> {
 
 async function registrationTexts(page: Page, t: Texts): Promise<void> {
   await see(page, `${t.korivo_title}${MAIL_DOMAIN}`, t.verification_header, t.code_label, t.phone_label);
-  await see(page, t.submit, t.usage_notice, t.requires);
-  await page.getByPlaceholder(t.code_hint).waitFor();
+  await see(page, t.submit, t.usage_notice, t.requires, t.code_hint, t.phone_hint);
 }
 
 describe('the web app in English', () => {

@@ -6,7 +6,7 @@ import en from '../../languages/en.json';
 import { fakeLinks, fakeQuickActions } from '../../test/support/app_entries';
 import { deferred, installFakeDevice } from '../../test/support/fake_device';
 import { storedAfterRegistration } from '../../test/support/sample_company';
-import { dialogTexts, openDialogs, settle } from '../../test/support/screens';
+import { buttonBehindDialogs, dialogTexts, openDialogs, settle, tapOutside } from '../../test/support/screens';
 import { sendCarRelatedHelpRequest, sendLostRequest, sendMedicalHelpRequest } from '../ask';
 import type { ConnectionType } from '../platform/connectivity.types';
 import type { PreferenceValue } from '../platform/preferences.types';
@@ -66,7 +66,7 @@ async function startApp(stored: Record<string, PreferenceValue>, options: { link
   return { fake, platform, links, start };
 }
 
-const helpButton = (kind: HelpKind) => screen.getByRole('button', { name: LABEL[kind], includeHiddenElements: true });
+const helpButton = (kind: HelpKind) => buttonBehindDialogs(LABEL[kind]);
 const sendingDialogs = () =>
   openDialogs().filter((dialog) => dialogTexts(dialog).title === en.messagesent_confirmation_title);
 const barShown = (text: string) => screen.queryByText(text, { includeHiddenElements: true }) !== null;
@@ -141,6 +141,7 @@ describe('a quick action', () => {
     platform.press('car');
     await settle();
     expect(started).toEqual(['car']);
+    await tapOutside(openDialogs()[0]);
     expect(screen.getByText(en.car_help_btn)).toBeOnTheScreen();
   });
 });
@@ -210,7 +211,8 @@ describe('a link', () => {
   const focusedTexts = () =>
     focused.mock.calls
       .filter(([, event]) => event === 'focus')
-      .map(([view]) => screen.UNSAFE_root.find((node: { instance: unknown }) => node.instance === view))
+      // a dialog's title that took the focus may have gone with its dialog
+      .flatMap(([view]) => screen.UNSAFE_root.findAll((node: { instance: unknown }) => node.instance === view))
       .map((node) => within(node).queryAllByText(/./).map((text) => text.props.children).join(''));
 
   it.each([

@@ -1,12 +1,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as fc from 'fast-check';
-import { AccessibilityInfo } from 'react-native';
+import { AccessibilityInfo, Platform } from 'react-native';
 
 import en from '../../languages/en.json';
 import el from '../../languages/el.json';
 import { sendCarRelatedHelpRequest, sendLostRequest, sendMedicalHelpRequest } from '../ask';
 import {
   REGISTRATION_STAND_IN,
+  buttonBehindDialogs,
   dialogTexts,
   openDialogs,
   renderScreens,
@@ -99,7 +100,7 @@ async function openHelpScreen(
   return fake;
 }
 
-const button = (label: string) => screen.getByRole('button', { name: label, includeHiddenElements: true });
+const button = buttonBehindDialogs;
 
 async function press(label: string) {
   fireEvent.press(button(label));
@@ -113,6 +114,10 @@ const requestButtonsDisabled = () =>
 const textsInOrder = () => screen.getAllByText(/./).map(textOf);
 
 const barShown = (text: string) => screen.queryByText(text, { includeHiddenElements: true }) !== null;
+
+const cleanUps: (() => void)[] = [];
+const afterThis = (cleanUp: () => void) => cleanUps.push(cleanUp);
+afterEach(() => cleanUps.splice(0).forEach((cleanUp) => cleanUp()));
 
 describe('the screen', () => {
   it.each([
@@ -309,15 +314,37 @@ describe("a request's one dialog", () => {
     expect(barShown(en.request_all_sent)).toBe(title === null);
   });
 
-  it('without a connection: the bar, then the outcome as the one dialog', async () => {
+  it.each<[string, NotificationOutcome, string | null, boolean]>([
+    ['the SMS out, the mail waiting', outcomeOf(SENT, { state: 'waiting', reason: 'none' }), en.request_failed_title, false],
+    ['the SMS not out either', outcomeOf(notSent, { state: 'waiting', reason: 'none' }), en.request_none_sent_title, false],
+    ['everything out before the bar has gone', ALL_OUT, null, true],
+  ])('without a connection, %s: the bar says the SMS goes only until a dialog says otherwise', async (_name, outcome, title, barStays) => {
     await openHelpScreen({ connectivity: { connectionType: async () => 'none', subscribe: () => () => undefined } });
     await tapOutside(openDialogs()[0]);
     await press(en.lost_help_btn);
     expect(openDialogs()).toHaveLength(0);
+    expect(barShown(en.no_internet_sms_only)).toBe(true);
 
-    started[0].outcome.resolve(outcomeOf(SENT, { state: 'waiting', reason: 'none' }));
+    started[0].outcome.resolve(outcome);
     await settle();
-    expect(openDialogs().map((dialog) => dialogTexts(dialog).title)).toEqual([en.request_failed_title]);
+    expect(openDialogs().map((dialog) => dialogTexts(dialog).title)).toEqual(title === null ? [] : [title]);
+    expect(barShown(en.no_internet_sms_only)).toBe(barStays);
+  });
+
+  it('without a connection in the browser, which sends no SMS: no SMS bar, the dialog follows the request from the press', async () => {
+    const web = jest.replaceProperty(Platform, 'OS', 'web');
+    afterThis(() => web.restore());
+    await openHelpScreen({ connectivity: { connectionType: async () => 'none', subscribe: () => () => undefined } });
+    await tapOutside(openDialogs()[0]);
+    await press(en.medical_help_btn);
+    expect(barShown(en.no_internet_sms_only)).toBe(false);
+    const [sending] = openDialogs();
+    expect(dialogTexts(sending).title).toBe(en.messagesent_confirmation_title);
+
+    started[0].outcome.resolve(outcomeOf({ state: 'not-sent', atMs: 1, cause: 'No SMS on this platform.' }, failed));
+    await settle();
+    expect(openDialogs().map((dialog) => [dialog.props.testID, dialogTexts(dialog).title])).toEqual([[sending.props.testID, en.request_none_sent_title]]);
+    expect(barShown(en.no_internet_sms_only)).toBe(false);
   });
 
   it('of two requests in a row: each reports its own, in the order they end', async () => {

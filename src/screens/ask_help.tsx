@@ -13,7 +13,7 @@ import { HELP_KINDS, KINDS, type HelpKind } from '../requests/kinds';
 import { dismissRecord, mayHaveGone, outboxView } from '../requests/outbox';
 import { IconAction } from '../ui/app_button';
 import { useDialogs, type DialogHandle, type DialogRequest, type Dialogs } from '../ui/dialogs';
-import { BAR_SHORT_MS, useMessageBars, type MessageBars } from '../ui/message_bar';
+import { BAR_SHORT_MS, useMessageBars, type BarHandle, type MessageBars } from '../ui/message_bar';
 import { RedButton } from '../ui/red_button';
 import { useColumnPadding } from '../ui/screen_insets';
 import { TitleBar } from '../ui/title_bar';
@@ -63,6 +63,7 @@ function showOutcome(
   translate: Translate,
   bars: MessageBars,
   dialogs: Dialogs,
+  smsBar?: BarHandle,
 ): void {
   const { outcome: went, title, content } = outcomeTexts(outcome, translate, Platform.OS === 'web' ? 'browser' : 'phone');
   if (went === 'all-out') {
@@ -70,6 +71,8 @@ function showOutcome(
     if (!handle?.update(dialog)) bars.show(translate('request_all_sent'), BAR_SHORT_MS);
     return;
   }
+  // a bar that says the SMS goes now must not stand beside a dialog that says it did not
+  smsBar?.end();
   let own: DialogHandle | null = handle;
   const dialog: DialogRequest = {
     title,
@@ -150,6 +153,8 @@ export function AskHelp({ navigation, route }: ScreenProps<'AskHelp'>) {
   const [requestPending, setRequestPending] = useState(false);
   // a second tap can land before the disabled buttons are drawn
   const pending = useRef(false);
+  // each request button's view: a link puts it in focus, and a request's dialog gives the focus back to it
+  const [buttons] = useState(() => new Map(HELP_KINDS.map((kind) => [kind, createRef() as RefObject<View>])));
   const cardHandlers: CardHandlers = {
     tryAgain: (id) => tryAgain(id, null, translate, bars, dialogs),
     callCompany,
@@ -164,14 +169,16 @@ export function AskHelp({ navigation, route }: ScreenProps<'AskHelp'>) {
     // the request starts at the press: its position is sought while the connection is probed
     const sending = ask[KINDS[kind].sender]();
     const connection = await probeConnection();
-    // without a connection the bar says what happens; the outcome then comes as the request's one dialog
+    // without a connection the bar says the SMS goes now, where the phone can send one; the outcome then comes as
+    // the request's one dialog. The browser sends no SMS: its dialog follows the request from the start.
     let handle: DialogHandle | null = null;
-    if (connection === 'none') bars.show(translate('no_internet_sms_only'), BAR_SHORT_MS);
-    else handle = dialogs.open(sendingDialog(translate));
+    let smsBar: BarHandle | undefined;
+    if (connection === 'none' && Platform.OS !== 'web') smsBar = bars.show(translate('no_internet_sms_only'), BAR_SHORT_MS);
+    else handle = dialogs.open({ ...sendingDialog(translate), opener: buttons.get(kind) });
     pending.current = false;
     setRequestPending(false);
     void sending
-      .then((outcome) => showOutcome(outcome, handle, translate, bars, dialogs))
+      .then((outcome) => showOutcome(outcome, handle, translate, bars, dialogs, smsBar))
       .catch(logFailure('Showing the outcome of the help request'));
   };
 
@@ -188,7 +195,6 @@ export function AskHelp({ navigation, route }: ScreenProps<'AskHelp'>) {
 
   // a link only puts its button in focus: the person's own tap sends
   const focus = route.params?.focus;
-  const [buttons] = useState(() => new Map(HELP_KINDS.map((kind) => [kind, createRef() as RefObject<View>])));
   useEffect(() => {
     if (focus) focusOn(buttons.get(focus.kind)?.current ?? null);
   }, [focus, buttons]);

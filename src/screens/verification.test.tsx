@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { AccessibilityInfo, BackHandler } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import el from '../../languages/el.json';
@@ -322,7 +323,9 @@ describe('the submit flow', () => {
     expect(fake.lines).toEqual(expect.arrayContaining([LOG.buttonPressed, LOG.lookupAccepted]));
     expect(await storedKeys()).toEqual(storedAfterRegistration('+40'));
     expect(storedWhenNotified).toEqual(['6912345678']);
-    expect(shown(HELP_SCREEN)).toBe(true);
+    // the help screen is open beneath the dialog, out of a screen reader's reach until the dialog closes
+    expect(screen.getByText(HELP_SCREEN, { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(shown(HELP_SCREEN)).toBe(false);
     expect(shown(en.sending)).toBe(false);
     const dialog = screen.getByText(en.confirmation_title);
     expect(screen.getByText(en.confirmation_content)).toBeOnTheScreen();
@@ -330,6 +333,7 @@ describe('the submit flow', () => {
     fireEvent.press(screen.getByText(en.close_btn));
     await flush();
     expect(shown(en.confirmation_title)).toBe(false);
+    expect(shown(HELP_SCREEN)).toBe(true);
   });
 
   it('empties both fields and enables the button once registered', async () => {
@@ -450,7 +454,7 @@ describe('the submit flow', () => {
     lookup = async () => answer(200, COMPANY);
     await press();
     await flush();
-    expect(shown(HELP_SCREEN)).toBe(true);
+    expect(screen.getByText(HELP_SCREEN, { includeHiddenElements: true })).toBeOnTheScreen();
     expect(shown(en.sending)).toBe(false);
     await act(async () => late.resolve(answer(404, '')));
     await flush();
@@ -505,6 +509,39 @@ describe('the dial-code picker', () => {
     await press();
     await flush();
     expect(await storedKeys()).toEqual(storedAfterRegistration(code));
+  });
+
+  it('is modal: the screen reader goes to its title and nothing of the form is reached; back closes it and returns to the dial code', async () => {
+    const backListeners: Parameters<typeof BackHandler.addEventListener>[1][] = [];
+    const back = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
+      backListeners.push(listener);
+      return { remove: () => backListeners.splice(backListeners.indexOf(listener), 1) };
+    });
+    // React Native's jest setup keeps one mock for all tests
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    focus.mockClear();
+    const focusedTexts = () =>
+      focus.mock.calls.map(([view]) =>
+        screen.UNSAFE_root.findAll((node: ReturnType<typeof screen.getByText>) => node.instance === view)
+          .flatMap((node: ReturnType<typeof screen.getByText>) => within(node).queryAllByText(/./, { includeHiddenElements: true }).map((text) => String(text.props.children)))
+          .join(' '),
+      );
+    setUp();
+    await renderScreen();
+    fireEvent.press(screen.getByTestId('country-picker'));
+    await flush();
+    expect(focusedTexts()).toEqual([en.picker_title]);
+    expect(screen.queryByText(en.verification_header)).toBeNull();
+    expect(screen.queryByTestId('submit')).toBeNull();
+    expect(screen.getByText(en.picker_title)).toBeOnTheScreen();
+
+    act(() => void backListeners.at(-1)?.({} as Parameters<(typeof backListeners)[number]>[0]));
+    await flush();
+    expect(screen.queryByText(en.picker_title)).toBeNull();
+    expect(screen.getByText(en.verification_header)).toBeOnTheScreen();
+    expect(focusedTexts().at(-1)).toMatch(/\+30/);
+    back.mockRestore();
+    focus.mockRestore();
   });
 
   it.each<[string, () => HttpAnswer | Promise<HttpAnswer>]>([

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as TextField } from 'react-native';
-import { HelperText, Text, TextInput, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import { useTranslate } from '../app_localizations';
 import { newCustomer } from '../auth';
@@ -24,6 +24,7 @@ import { domain, MissingSettingError } from '../settings';
 import { AppButton } from '../ui/app_button';
 import { RED } from '../ui/colors';
 import { useDialogs } from '../ui/dialogs';
+import { LabelledField } from '../ui/labelled_field';
 import { BAR_LONG_MS, BAR_SHORT_MS, useMessageBars } from '../ui/message_bar';
 import { useColumnPadding } from '../ui/screen_insets';
 import { TitleBar } from '../ui/title_bar';
@@ -155,38 +156,39 @@ export function Verification() {
           <Text style={styles.heading} accessibilityRole="header">
             {translate('verification_header')}
           </Text>
-          <TextInput
+          <LabelledField
+            id="code"
             label={translate('code_label')}
-            placeholder={translate('code_hint')}
+            hint={translate('code_hint')}
+            error={errors.code && translate(errors.code)}
             value={codeText}
             onChangeText={editCode}
             autoFocus
             returnKeyType="next"
             onSubmitEditing={() => phoneFocus.current?.focus()}
-            error={errors.code !== undefined}
             testID="code-field"
           />
-          {errors.code && <HelperText type="error">{translate(errors.code)}</HelperText>}
-          <View style={styles.phoneRow}>
-            {startCountry ? (
-              <DialCodePicker initialCountry={startCountry} onCountryChange={_onCountryChange} />
-            ) : (
-              <View style={styles.pickerPlaceholder} />
-            )}
-            <TextInput
-              ref={phoneFocus}
-              style={styles.phoneField}
+          <View style={styles.phone}>
+            <LabelledField
+              id="phone"
+              inputRef={phoneFocus}
               label={translate('phone_label')}
-              placeholder={translate('phone_hint')}
+              hint={translate('phone_hint')}
+              error={errors.phone && translate(errors.phone)}
+              leading={
+                startCountry ? (
+                  <DialCodePicker initialCountry={startCountry} onCountryChange={_onCountryChange} />
+                ) : (
+                  <View style={styles.pickerPlaceholder} />
+                )
+              }
               value={phoneText}
               onChangeText={editPhone}
               keyboardType="phone-pad"
               returnKeyType="done"
-              error={errors.phone !== undefined}
               testID="phone-field"
             />
           </View>
-          {errors.phone && <HelperText type="error">{translate(errors.phone)}</HelperText>}
           <View style={styles.submit}>
             <AppButton look="red" icon="map-marker-plus" label={translate('submit')} disabled={submitDisabled} onPress={submit} testID="submit" />
           </View>
@@ -203,9 +205,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   form: { marginVertical: 8 },
   heading: { fontWeight: 'bold', fontSize: 20, marginBottom: 8 },
-  phoneRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
-  pickerPlaceholder: { width: 96 },
-  phoneField: { flex: 1 },
+  phone: { marginTop: 12 },
+  pickerPlaceholder: { width: 96, height: 48 },
   submit: { marginTop: 16 },
   notice: { color: RED, fontSize: 20 },
   noticeLine: { height: 2, backgroundColor: RED, marginBottom: 8 },

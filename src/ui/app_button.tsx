@@ -1,5 +1,5 @@
 import type { RefObject } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { PixelRatio, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
 import { ON_RED, RED_ACCENT } from './colors';
@@ -23,12 +23,22 @@ export interface AppButtonProps {
   accessibilityHint?: string;
   testID?: string;
   /** The part that takes keyboard and screen reader focus, for a link that points at this button. */
-  focusRef?: RefObject<View>;
+  focusRef?: RefObject<View | null>;
+}
+
+/** From this system font scale on, an icon stands above its label, which then has the button's whole width. */
+export const LARGE_FONT_SCALE = 1.5;
+
+/** Whether the system font is large; redrawn when the person changes it, as the window's metrics change with it. */
+export function useLargeFont(): boolean {
+  useWindowDimensions();
+  return PixelRatio.getFontScale() >= LARGE_FONT_SCALE;
 }
 
 /** A button at least 48 × 48 whose label wraps instead of being cut off, at any system font size. */
 export function AppButton({ label, onPress, look, icon, disabled = false, accessibilityLabel, accessibilityHint, testID, focusRef }: AppButtonProps) {
   const { colors } = useTheme();
+  const largeFont = useLargeFont();
   const raised = look !== 'text';
   const background = disabled ? (raised ? colors.surfaceDisabled : 'transparent') : { help: RED_ACCENT, red: RED_ACCENT, filled: colors.primary, text: 'transparent' }[look];
   const foreground = disabled ? colors.onSurfaceDisabled : { help: ON_RED, red: ON_RED, filled: colors.onPrimary, text: colors.primary }[look];
@@ -45,6 +55,7 @@ export function AppButton({ label, onPress, look, icon, disabled = false, access
       android_ripple={{ color: raised ? 'rgba(255, 255, 255, 0.32)' : 'rgba(103, 80, 164, 0.16)' }}
       style={({ pressed }) => [
         styles.button,
+        largeFont && styles.stacked,
         look === 'help' && styles.help,
         raised && !disabled && styles.raised,
         { backgroundColor: background },
@@ -84,8 +95,12 @@ const styles = StyleSheet.create({
   button: {
     minHeight: MIN_TARGET,
     minWidth: MIN_TARGET,
+    maxWidth: '100%',
     flexDirection: 'row',
+    // a label too long for the icon's line goes to a line of its own
+    flexWrap: 'wrap',
     alignItems: 'center',
+    alignContent: 'center',
     justifyContent: 'center',
     gap: 8,
     paddingHorizontal: 16,
@@ -96,7 +111,9 @@ const styles = StyleSheet.create({
   raised: { elevation: 2, boxShadow: '0 1px 3px rgba(0, 0, 0, 0.3)' },
   pressed: { opacity: 0.8 },
   icon: { flexShrink: 0 },
-  label: { fontSize: 16, fontWeight: '600', textAlign: 'center', flexShrink: 1 },
+  stacked: { flexDirection: 'column' },
+  // held to the button's width, a word longer than the button breaks rather than running out of it
+  label: { fontSize: 16, fontWeight: '600', textAlign: 'center', flexShrink: 1, minWidth: 0, maxWidth: '100%' },
   helpLabel: { fontSize: 22, fontWeight: 'bold' },
   iconAction: { width: MIN_TARGET, height: MIN_TARGET, alignItems: 'center', justifyContent: 'center', borderRadius: MIN_TARGET / 2 },
 });

@@ -1,24 +1,30 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Dialog, Text } from 'react-native-paper';
+import { ScrollView, StyleSheet, Text as HostText, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
 
 import { AppButton } from './app_button';
-import type { OpenDialog } from './dialogs';
+import type { OpenDialog } from './dialog.types';
+import { ModalLayer, useTitleRef } from './modal_layer';
 
-/** Every open dialog, in the provider's portal above the whole app; a button closes its dialog after its action unless it keeps it open. */
+/** Every open dialog, above the whole app; a button closes its dialog after its action unless it keeps it open. */
 export default function DialogStack({ dialogs, close }: { dialogs: OpenDialog[]; close: (id: number) => void }) {
-  return dialogs.map((dialog) => (
-    <Dialog key={dialog.id} visible onDismiss={() => close(dialog.id)} testID={`dialog-${dialog.id}`}>
-      {/* a screen reader meets it as a dialog and reads its title first */}
-      <View role="dialog" aria-modal aria-labelledby={`dialog-title-${dialog.id}`} style={styles.dialog}>
-        <Dialog.Title nativeID={`dialog-title-${dialog.id}`}>{dialog.title}</Dialog.Title>
-        {/* with the largest system font the text may not fit a small screen */}
-        <ScrollView style={styles.content}>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{dialog.content}</Text>
-          </Dialog.Content>
-        </ScrollView>
+  return dialogs.map((dialog) => <AlertDialog key={dialog.id} dialog={dialog} close={() => close(dialog.id)} />);
+}
+
+function AlertDialog({ dialog, close }: { dialog: OpenDialog; close: () => void }) {
+  const titleRef = useTitleRef();
+  const { colors, fonts } = useTheme();
+  const titleId = `dialog-title-${dialog.id}`;
+  return (
+    <ModalLayer onClose={close} titleRef={titleRef} labelledBy={titleId} openerRef={dialog.opener} testID={`dialog-${dialog.id}`}>
+      {/* title, text and actions scroll together: at the largest text or a short screen each stays reachable */}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+        {/* a plain text, as the focus is sent to its own view */}
+        <HostText ref={titleRef} accessibilityRole="header" nativeID={titleId} style={[fonts.headlineSmall, styles.title, { color: colors.onSurface }]}>
+          {dialog.title}
+        </HostText>
+        <Text variant="bodyMedium">{dialog.content}</Text>
         {/* three buttons do not fit in one row on a narrow phone, nor in Greek */}
-        <Dialog.Actions style={dialog.buttons.length > 2 ? styles.stacked : styles.row}>
+        <View style={[styles.actions, dialog.buttons.length > 2 ? styles.stacked : styles.row]}>
           {dialog.buttons.map((button) => (
             <AppButton
               key={button.label}
@@ -28,20 +34,22 @@ export default function DialogStack({ dialogs, close }: { dialogs: OpenDialog[];
                 try {
                   button.onPress?.();
                 } finally {
-                  if (!button.keepOpen) close(dialog.id);
+                  if (!button.keepOpen) close();
                 }
               }}
             />
           ))}
-        </Dialog.Actions>
-      </View>
-    </Dialog>
-  ));
+        </View>
+      </ScrollView>
+    </ModalLayer>
+  );
 }
 
 const styles = StyleSheet.create({
-  dialog: { flexShrink: 1 },
-  content: { flexGrow: 0, flexShrink: 1 },
-  row: { flexWrap: 'wrap', justifyContent: 'flex-end' },
+  scroll: { flexGrow: 0, flexShrink: 1 },
+  content: { padding: 24, paddingBottom: 16 },
+  title: { marginBottom: 16 },
+  actions: { marginTop: 16, gap: 4 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end' },
   stacked: { flexDirection: 'column', alignItems: 'flex-end' },
 });

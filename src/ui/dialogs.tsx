@@ -1,36 +1,10 @@
 import { createContext, lazy, Suspense, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Portal } from 'react-native-paper';
+
+import type { DialogHandle, DialogRequest, Dialogs, OpenDialog } from './dialog.types';
 
 const DialogStack = lazy(() => import('./dialog_stack'));
 
-export interface DialogButton {
-  label: string;
-  /** Runs before the dialog closes; the dialog closes whatever it does, unless it is kept open. */
-  onPress?: () => void;
-  /** For a button whose dialog goes on (it calls, or turns the dialog into what follows). */
-  keepOpen?: true;
-}
-
-export interface DialogRequest {
-  title: string;
-  content: string;
-  buttons: DialogButton[];
-}
-
-export interface DialogHandle {
-  /** Turns the dialog, if it is still open, into another one in place; false when the user has closed it. */
-  update(request: DialogRequest): boolean;
-  isOpen(): boolean;
-}
-
-export interface Dialogs {
-  /** Opens a modal dialog above the whole app; it closes on any of its buttons and on a tap outside. */
-  open(request: DialogRequest): DialogHandle;
-}
-
-export interface OpenDialog extends DialogRequest {
-  id: number;
-}
+export type { DialogButton, DialogHandle, DialogRequest, Dialogs } from './dialog.types';
 
 const DialogContext = createContext<Dialogs | null>(null);
 
@@ -49,7 +23,8 @@ export function DialogProvider({ children }: { children: ReactNode }) {
     return {
       update(next) {
         if (!shown.current.has(id)) return false;
-        setOpenDialogs((list) => list.map((dialog) => (dialog.id === id ? { ...next, id } : dialog)));
+        // the dialog turned into another is still the one its opener opened
+        setOpenDialogs((list) => list.map((dialog) => (dialog.id === id ? { opener: dialog.opener, ...next, id } : dialog)));
         return true;
       },
       isOpen: () => shown.current.has(id),
@@ -64,12 +39,10 @@ export function DialogProvider({ children }: { children: ReactNode }) {
   return (
     <DialogContext.Provider value={dialogs}>
       {children}
-      <Portal>
-        {/* drawn from its own chunk: the first frame has no dialog to show */}
-        <Suspense fallback={null}>
-          <DialogStack dialogs={openDialogs} close={close} />
-        </Suspense>
-      </Portal>
+      {/* drawn from its own chunk: the first frame has no dialog to show */}
+      <Suspense fallback={null}>
+        <DialogStack dialogs={openDialogs} close={close} />
+      </Suspense>
     </DialogContext.Provider>
   );
 }

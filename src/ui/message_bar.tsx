@@ -32,6 +32,12 @@ interface BarQueue {
 
 const BarQueueContext = createContext<BarQueue | null>(null);
 
+/** How much of the screen's bottom the bar shown now covers; a scrolling column leaves that much room at its end. */
+export const BarRoomContext = createContext(0);
+
+// the wrapper's margin around the bar, above and below it
+const BAR_MARGINS = 16;
+
 const ENDED: BarHandle = { end: () => undefined };
 
 export function MessageBarProvider({ children }: { children: ReactNode }) {
@@ -50,6 +56,8 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
   const barQueue = useMemo(() => ({ add, remove, removeOwner }), [add, remove, removeOwner]);
 
   const current = queue[0];
+  const [barHeight, setBarHeight] = useState(0);
+  const room = current === undefined ? 0 : barHeight + BAR_MARGINS;
   useEffect(() => {
     if (!current) return;
     const timer = setTimeout(() => remove(current.id), current.durationMs);
@@ -58,7 +66,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
 
   return (
     <BarQueueContext.Provider value={barQueue}>
-      {children}
+      <BarRoomContext.Provider value={room}>{children}</BarRoomContext.Provider>
       <Portal>
         <Snackbar
           key={current?.id}
@@ -67,6 +75,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
           onDismiss={() => undefined}
           duration={Number.POSITIVE_INFINITY}
           style={{ backgroundColor: theme.colors.primary }}
+          onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}
         >
           <Text style={[styles.text, { color: theme.colors.onPrimary }]} testID="message-bar-text">{current?.text ?? ''}</Text>
         </Snackbar>

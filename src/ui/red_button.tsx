@@ -20,7 +20,7 @@ export function RedButton({
   help?: boolean;
   testID?: string;
   /** The part that takes keyboard and screen reader focus. */
-  focusRef?: RefObject<View>;
+  focusRef?: RefObject<View | null>;
 }) {
   return <AppButton look={help ? 'help' : 'red'} icon={icon} label={label} onPress={onPress} disabled={disabled} testID={testID} focusRef={focusRef} />;
 }

@@ -5,6 +5,8 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 import { LocalizationsProvider } from '../app_localizations';
 import { DialogProvider } from './dialogs';
 import { MessageBarProvider } from './message_bar';
+import { BeneathLayers, ModalLayersProvider } from './modal_layer';
+import { ScreenLanguage } from './screen_language';
 
 /**
  * Everything a screen needs above it: string tables, Paper's default light theme, message bars and dialogs.
@@ -15,11 +17,17 @@ export function RootProviders({ children, initialMetrics = initialWindowMetrics 
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
       <LocalizationsProvider>
-        <PaperProvider>
-          <MessageBarProvider>
-            <DialogProvider>{children}</DialogProvider>
-          </MessageBarProvider>
-        </PaperProvider>
+        <ScreenLanguage />
+        {/* above the portal host, so the dialogs drawn in it and the screens beneath them both know what is open */}
+        <ModalLayersProvider>
+          <PaperProvider>
+            <MessageBarProvider>
+              <DialogProvider>
+                <BeneathLayers>{children}</BeneathLayers>
+              </DialogProvider>
+            </MessageBarProvider>
+          </PaperProvider>
+        </ModalLayersProvider>
       </LocalizationsProvider>
     </SafeAreaProvider>
   );

@@ -2,6 +2,7 @@ import { renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { BarRoomContext } from './message_bar';
 import { useColumnPadding } from './screen_insets';
 
 const FRAME = { x: 0, y: 0, width: 360, height: 740 };
@@ -16,5 +17,17 @@ describe("a screen column's padding", () => {
       <SafeAreaProvider initialMetrics={{ frame: FRAME, insets }}>{children}</SafeAreaProvider>
     );
     expect(renderHook(() => useColumnPadding(8), { wrapper }).result.current).toEqual(padding);
+  });
+
+  it.each([
+    ['a bar lower than the end room', 12, 50],
+    ['a tall bar, at a large text size', 300, 334],
+  ])('leaves room for %s, so what it covers scrolls up above it', (_name, barRoom, paddingBottom) => {
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <SafeAreaProvider initialMetrics={{ frame: FRAME, insets: { top: 24, left: 0, right: 0, bottom: 34 } }}>
+        <BarRoomContext.Provider value={barRoom}>{children}</BarRoomContext.Provider>
+      </SafeAreaProvider>
+    );
+    expect(renderHook(() => useColumnPadding(8), { wrapper }).result.current.paddingBottom).toBe(paddingBottom);
   });
 });

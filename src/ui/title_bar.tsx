@@ -25,7 +25,9 @@ export function TitleBar({ title, leading }: { title: string; leading?: ReactNod
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center', minHeight: 64 },
+  // on a very narrow or zoomed screen the title takes a line of its own under the back action
+  bar: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', minHeight: 64 },
   side: { width: MIN_TARGET },
-  title: { flex: 1, textAlign: 'center', paddingVertical: 8 },
+  // a word longer than the line (a mail domain) still breaks rather than running off
+  title: { flexGrow: 1, flexShrink: 1, flexBasis: 120, minWidth: 0, textAlign: 'center', paddingVertical: 8 },
 });

@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, isHiddenFromAccessibility, render, screen, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { Text } from 'react-native-paper';
 
@@ -69,6 +69,24 @@ export function dialogTexts(dialog: ReactTestInstance): { title: string; buttons
     .map((button) => textOf(button));
   const title = within(dialog).getByRole('header', { includeHiddenElements: true });
   return { title: textOf(title), buttons };
+}
+
+/**
+ * The button with this label, also one behind an open dialog: a name query finds only texts a screen reader
+ * reaches, and a dialog hides what lies beneath it.
+ */
+export function buttonBehindDialogs(label: string): ReactTestInstance {
+  const named = screen
+    .queryAllByRole('button', { includeHiddenElements: true })
+    .filter((button) =>
+      button.props.accessibilityLabel !== undefined
+        ? button.props.accessibilityLabel === label
+        : within(button).queryAllByText(label, { includeHiddenElements: true }).length > 0,
+    );
+  // of the screens in a stack, the one shown
+  const reachable = named.length > 1 ? named.filter((button) => !isHiddenFromAccessibility(button)) : named;
+  if (reachable.length !== 1) throw new Error(`${reachable.length} buttons are named "${label}".`);
+  return reachable[0];
 }
 
 export function textOf(element: ReactTestInstance): string {

@@ -1,7 +1,7 @@
 import type { TranslationKey } from '../../app_localizations';
 import { channelsNotOut } from '../../requests/flow';
 import { mayHaveGone, type OutboxRecord } from '../../requests/outbox';
-import type { Translate } from './request_status';
+import type { Runtime, Translate } from './request_status';
 
 export type RequestOutcome = 'all-out' | 'partly-out' | 'none-out';
 
@@ -18,8 +18,6 @@ export function requestOutcome(record: OutboxRecord): RequestOutcome {
   return notOut.includes('sms') && notOut.includes('mail') ? 'none-out' : 'partly-out';
 }
 
-/** Where the app runs: the browser build sends nothing, and its dialog says so. */
-export type Runtime = 'phone' | 'browser';
 
 /** The title and content of the dialog a request's outcome turns into. */
 export function outcomeTexts(

@@ -52,6 +52,16 @@ describe('the words of a channel', () => {
   });
 });
 
+describe('the words of a channel in the browser build, which sends nothing', () => {
+  it.each<[string, ChannelState, string]>([
+    ['failed: never retried to an end there', { state: 'failed', atMs: 1, cause: 'E-mail is sent from the phone app only.', tries: 2 }, 'not sent'],
+    ['not sent', { state: 'not-sent', atMs: 1, cause: 'No SMS on this platform.' }, 'not sent'],
+    ['waiting', { state: 'waiting', reason: 'no connection' }, 'waiting'],
+  ])('%s', (_name, state, words) => {
+    expect(channelText(state, english, 'browser')).toBe(words);
+  });
+});
+
 describe('the words of a position', () => {
   it.each<[string, OutboxRecord['position'], string, string]>([
     ['not known yet', null, 'being found…', 'αναζητείται…'],

@@ -5,6 +5,9 @@ import { allOut, stillTried, type ChannelState, type OutboxRecord, type OutboxVi
 
 export type Translate = (key: TranslationKey) => string;
 
+/** Where the app runs: the browser build sends nothing, and its dialog and card say so. */
+export type Runtime = 'phone' | 'browser';
+
 /** Fills "{name}" places in a screen text. */
 export const fill = (text: string, values: Record<string, string>): string =>
   text.replace(/\{(\w+)\}/g, (place, name: string) => values[name] ?? place);
@@ -20,8 +23,8 @@ export function cardRecords(view: OutboxView): HelpRecord[] {
   return [...done, ...pending].sort((a, b) => b.createdAtMs - a.createdAtMs);
 }
 
-/** One channel as the card words it. */
-export function channelText(state: ChannelState, translate: Translate): string {
+/** One channel as the card words it; the browser build sends nothing, so nothing of it is retried to any end. */
+export function channelText(state: ChannelState, translate: Translate, runtime: Runtime = 'phone'): string {
   switch (state.state) {
     case 'waiting':
       return translate('status_waiting');
@@ -32,7 +35,7 @@ export function channelText(state: ChannelState, translate: Translate): string {
         ? fill(translate('status_sent_at'), { time: clockText(state.atMs) })
         : fill(translate('status_delivered_at'), { time: clockText(state.deliveredAtMs) });
     case 'failed':
-      return translate('status_failed_retry');
+      return translate(runtime === 'browser' ? 'status_not_sent' : 'status_failed_retry');
     case 'not-sent':
       if (state.why === 'refused') return fill(translate('status_refused'), { reply: state.cause });
       if (state.why === 'unsure') return translate('status_unsure');
@@ -65,14 +68,14 @@ export function cardActions(record: OutboxRecord): CardActions {
 }
 
 /** The card's texts for one request: its kind and time, then SMS, e-mail and position, and a word if it is not saved. */
-export function requestStatus(record: HelpRecord, translate: Translate, unsaved = false): RequestStatus {
+export function requestStatus(record: HelpRecord, translate: Translate, unsaved = false, runtime: Runtime = 'phone'): RequestStatus {
   const line = (label: TranslationKey, value: string) => `${translate(label)}: ${value}`;
   return {
     id: record.id,
     heading: fill(translate('status_request_at'), { kind: translate(KINDS[record.kind].button.statusLabel), time: clockText(record.createdAtMs) }),
     lines: [
-      line('status_sms', channelText(record.sms, translate)),
-      line('status_mail', channelText(record.mail, translate)),
+      line('status_sms', channelText(record.sms, translate, runtime)),
+      line('status_mail', channelText(record.mail, translate, runtime)),
       line('status_position', positionText(record.position, translate)),
       ...(unsaved ? [translate('status_unsaved')] : []),
     ],

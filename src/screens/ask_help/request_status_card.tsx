@@ -43,7 +43,9 @@ export function RequestStatusCard({ handlers }: { handlers: CardHandlers }) {
     () =>
       view === null
         ? null
-        : cardRecords(view).map((record) => requestStatus(record, translate, view.unsaved.includes(record.id))),
+        : cardRecords(view).map((record) =>
+            requestStatus(record, translate, view.unsaved.includes(record.id), Platform.OS === 'web' ? 'browser' : 'phone'),
+          ),
     [view, translate],
   );
   const heard = useRef<RequestStatus[] | null>(null);

@@ -5,7 +5,6 @@ import { Text, TextInput, useTheme } from 'react-native-paper';
 import { useTranslate } from '../../app_localizations';
 import { pickerList } from '../../registration/countries';
 import type { Country, PickerLanguage } from '../../registration/country';
-import { AppButton } from '../../ui/app_button';
 import { MIN_TARGET } from '../../ui/targets';
 
 // the picker's start country comes from the table too, so the table is loaded once, with this list
@@ -26,7 +25,7 @@ function rowsOf(query: string, language: PickerLanguage, titles: { favourites: s
 }
 
 /** The searchable country list the picker opens: favourites first, then every country by name. */
-export default function CountryList({ language, onPick, onClose }: { language: PickerLanguage; onPick: (country: Country) => void; onClose: () => void }) {
+export default function CountryList({ language, onPick }: { language: PickerLanguage; onPick: (country: Country) => void }) {
   const translate = useTranslate();
   const { colors } = useTheme();
   const [query, setQuery] = useState('');
@@ -35,17 +34,27 @@ export default function CountryList({ language, onPick, onClose }: { language: P
   const rows = useMemo(() => rowsOf(query, language, { favourites, all }), [query, language, favourites, all]);
   return (
     <View style={styles.list}>
-      <TextInput
-        mode="outlined"
-        placeholder={translate('picker_search')}
-        accessibilityLabel={translate('picker_search')}
-        value={query}
-        onChangeText={setQuery}
-        autoCorrect={false}
-        testID="countrySelectSearchInput"
-      />
       <FlatList
+        // the search scrolls with the countries, so a short screen gives all its height to the list
+        ListHeaderComponent={
+          <View style={styles.search}>
+            <Text nativeID="country-search-label" variant="bodyLarge">
+              {translate('picker_search')}
+            </Text>
+            <TextInput
+              mode="outlined"
+              aria-labelledby="country-search-label"
+              accessibilityLabel={translate('picker_search')}
+              value={query}
+              onChangeText={setQuery}
+              autoCorrect={false}
+              testID="countrySelectSearchInput"
+            />
+          </View>
+        }
         data={rows}
+        style={styles.list}
+        contentContainerStyle={styles.rows}
         keyExtractor={(row) => (row.kind === 'title' ? `title:${row.title}` : row.country.cca2)}
         keyboardShouldPersistTaps="handled"
         initialNumToRender={20}
@@ -68,10 +77,12 @@ export default function CountryList({ language, onPick, onClose }: { language: P
               testID="countrySelectItem"
             >
               {/* heard as its code and name; a flag is read out as "flag: …", the name once more */}
-              <Text aria-hidden style={styles.flag}>
-                {item.country.flag}
-              </Text>
-              <Text style={styles.dialCode}>{item.country.dialCode}</Text>
+              <View style={styles.code}>
+                <Text aria-hidden style={styles.flag}>
+                  {item.country.flag}
+                </Text>
+                <Text>{item.country.dialCode}</Text>
+              </View>
               <Text style={styles.name} testID="countrySelectItemName">
                 {item.country.name[language]}
               </Text>
@@ -79,17 +90,19 @@ export default function CountryList({ language, onPick, onClose }: { language: P
           )
         }
       />
-      <AppButton look="text" label={translate('close_btn')} onPress={onClose} testID="countrySelectCloseButton" />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
+  search: { paddingBottom: 4, gap: 4 },
   title: { paddingTop: 12, paddingBottom: 4 },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TARGET, paddingVertical: 8 },
-  flag: { fontSize: 22, width: 36 },
-  dialCode: { width: 64 },
-  name: { flex: 1 },
+  // the flag and the code keep their own room at any text size; a long name wraps beside or under them
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 12, minHeight: MIN_TARGET, paddingVertical: 8 },
+  code: { flexDirection: 'row', alignItems: 'center', gap: 8, minWidth: 88 },
+  flag: { fontSize: 22 },
+  name: { flexGrow: 1, flexShrink: 1, flexBasis: 120 },
+  rows: { paddingHorizontal: 16, paddingBottom: 16 },
   empty: { paddingVertical: 16, textAlign: 'center' },
 });

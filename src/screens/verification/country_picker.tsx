@@ -1,12 +1,13 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Modal, Portal } from 'react-native-paper';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text as HostText, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
 
 import { useAppLocalizations, useTranslate } from '../../app_localizations';
 import { LOG, logLine } from '../../debug_log';
 import { readRegistration } from '../../device_store';
 import { pickerLanguage, type Country } from '../../registration/country';
 import { AppButton } from '../../ui/app_button';
+import { ModalLayer, useTitleRef } from '../../ui/modal_layer';
 
 // the country table and its list are needed once the picker shows its country, not for the screen's first frame
 const loadCountryList = () => import('./country_list');
@@ -46,6 +47,9 @@ export function DialCodePicker({ initialCountry, onCountryChange }: DialCodePick
   const [country, setCountry] = useState(initialCountry);
   const [open, setOpen] = useState(false);
   const translate = useTranslate();
+  const titleRef = useTitleRef();
+  const opener = useRef<View>(null);
+  const { colors, fonts } = useTheme();
 
   useEffect(() => {
     onCountryChange(country).catch((error: unknown) => logLine(LOG.failure("Taking the picked country's dial code", error)));
@@ -61,30 +65,39 @@ export function DialCodePicker({ initialCountry, onCountryChange }: DialCodePick
         accessibilityLabel={`${country.dialCode} ${country.name[language]}`}
         accessibilityHint={translate('picker_open_hint')}
         testID="country-picker"
+        focusRef={opener}
       />
-      <Portal>
-        <Modal visible={open} onDismiss={() => setOpen(false)} contentContainerStyle={styles.sheet}>
-          {open && (
-            <View role="dialog" aria-modal aria-label={translate('picker_title')} style={styles.list}>
-              <Suspense fallback={null}>
-              <CountryList
-                language={language}
-                onPick={(picked) => {
-                  setCountry(picked);
-                  setOpen(false);
-                }}
-                onClose={() => setOpen(false)}
-              />
-              </Suspense>
-            </View>
-          )}
-        </Modal>
-      </Portal>
+      {open && (
+        <ModalLayer
+          onClose={() => setOpen(false)}
+          titleRef={titleRef}
+          labelledBy="country-picker-title"
+          openerRef={opener}
+          fill
+          testID="country-picker-sheet"
+        >
+          <View style={styles.header}>
+            <HostText ref={titleRef} nativeID="country-picker-title" accessibilityRole="header" style={[fonts.titleLarge, styles.title, { color: colors.onSurface }]}>
+              {translate('picker_title')}
+            </HostText>
+            <AppButton look="text" label={translate('close_btn')} onPress={() => setOpen(false)} testID="countrySelectCloseButton" />
+          </View>
+          <Suspense fallback={null}>
+            <CountryList
+              language={language}
+              onPick={(picked) => {
+                setCountry(picked);
+                setOpen(false);
+              }}
+            />
+          </Suspense>
+        </ModalLayer>
+      )}
     </>
   );
 }
 
 const styles = StyleSheet.create({
-  sheet: { backgroundColor: 'white', marginHorizontal: 16, marginVertical: 48, borderRadius: 8, flex: 1, padding: 12 },
-  list: { flex: 1 },
+  header: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', paddingLeft: 16, paddingRight: 4, paddingTop: 4 },
+  title: { flexShrink: 1, paddingVertical: 8 },
 });
