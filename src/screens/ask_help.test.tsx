@@ -363,6 +363,20 @@ describe("a request's one dialog", () => {
     expect(openDialogs().map((dialog) => dialogTexts(dialog).title)).toEqual([en.request_all_sent_title, en.request_failed_title]);
   });
 
+  it.each<PlatformName>(['android', 'ios', 'web'])(
+    'on %s, a help button reached under the open dialog (a hardware key, a switch) starts no second request',
+    async (platform) => {
+      await openHelpScreen({ platform });
+      await press(en.medical_help_btn);
+      await press(en.car_help_btn);
+      expect([started.map((request) => request.kind), openDialogs()]).toEqual([['medical'], [expect.anything()]]);
+
+      await tapOutside(openDialogs()[0]);
+      await press(en.car_help_btn);
+      expect(started.map((request) => request.kind)).toEqual(['medical', 'car']);
+    },
+  );
+
   /** A car request that did not go out, then "Call your company" in its dialog; the lines from the press on. */
   async function callFromFailedRequest(stored?: Record<string, PreferenceValue>) {
     const fake = await openHelpScreen({}, stored);

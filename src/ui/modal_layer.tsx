@@ -63,6 +63,11 @@ function useLayers(): Layers {
   return layers;
 }
 
+/** Whether a modal layer is open: what lies beneath it must not act, whichever key or switch reached it. */
+export function useCoveredByLayer(): boolean {
+  return useLayers().open.length > 0;
+}
+
 /** What hides a view and all it holds from TalkBack, VoiceOver and a browser's screen reader. */
 function hidden(covered: boolean): ViewProps {
   return covered
