@@ -127,6 +127,8 @@ interface Owner {
   /** How old each request was by the wall clock when this run first saw it, and when that was by the run's own clock. */
   ages: Map<string, { ageMs: number; seenAtRunningMs: number }>;
   unsaved: Set<string>;
+  /** How many writes of each request are still on their way to the device. */
+  saving: Map<string, number>;
   store: Promise<Preferences | null>;
 }
 
@@ -193,7 +195,7 @@ function load(owner: Owner, preferences: Preferences): void {
 function ownerOf(on: Device): Owner {
   let owner = owners.get(on);
   if (owner === undefined) {
-    const created: Owner = { device: on, records: new Map(), ages: new Map(), unsaved: new Set(), store: Promise.resolve(null) };
+    const created: Owner = { device: on, records: new Map(), ages: new Map(), unsaved: new Set(), saving: new Map(), store: Promise.resolve(null) };
     created.store = on.preferences.obtain().then(
       (preferences) => {
         load(created, preferences);
@@ -230,6 +232,7 @@ function notifyListeners(owner: Owner): void {
 /** Writes the record through and waits until it is on the device; a failure marks it unsaved. Never rejects. */
 async function writeThrough(owner: Owner, preferences: Preferences | null, id: string): Promise<void> {
   const record = owner.records.get(id);
+  owner.saving.set(id, (owner.saving.get(id) ?? 0) + 1);
   try {
     if (preferences === null) throw new Error('The device store could not be opened.');
     if (record === undefined) preferences.remove(OUTBOX_KEYS.pending(id));
@@ -240,6 +243,9 @@ async function writeThrough(owner: Owner, preferences: Preferences | null, id: s
     if (record !== undefined) owner.unsaved.add(id);
     logLine(LOG.failure('Saving the outbox', error));
   }
+  const left = (owner.saving.get(id) ?? 1) - 1;
+  if (left > 0) owner.saving.set(id, left);
+  else owner.saving.delete(id);
   notifyListeners(owner);
 }
 
@@ -363,10 +369,15 @@ export function subscribeOutbox(listener: Listener): () => void {
   return () => listeners.delete(listener);
 }
 
-/** The finished requests this run keeps no longer: older than the horizon and a day more. */
+/**
+ * The finished requests this run keeps no longer: older than the horizon and a day more. One whose finished mark is
+ * not yet on the device stays until it is, or a restart would find it there as not gone out and lost from the card.
+ */
 export async function dropOldFinished(horizonMs: number, on: Device = device()): Promise<void> {
+  const owner = ownerOf(on);
+  const onDevice = (id: string) => !owner.saving.has(id) && !owner.unsaved.has(id);
   const old = (await allRecords(on)).filter(
-    (record) => record.finishedAtMs !== undefined && requestAgeMs(record.id, on) > horizonMs + KEEP_FINISHED_MS,
+    (record) => record.finishedAtMs !== undefined && onDevice(record.id) && requestAgeMs(record.id, on) > horizonMs + KEEP_FINISHED_MS,
   );
   for (const record of old) await dismissRecord(record.id, on);
 }
