@@ -53,11 +53,7 @@ export function notify(kind: NotificationKind, steps: NotificationSteps = REAL_S
   const { pressId } = from;
   const earlier = presses.get(pressId);
   if (earlier !== undefined) return earlier;
-  const pressed = requestOfPress(pressId, on).then((held) => {
-    if (held === undefined) return request(kind, steps, pressId);
-    finishPress(pressId, on);
-    return held;
-  });
+  const pressed = request(kind, steps, pressId);
   presses.set(pressId, pressed);
   return pressed;
 }
@@ -70,6 +66,13 @@ async function request(kind: NotificationKind, steps: NotificationSteps, pressId
   // the mail session opens while the position is awaited, so only the message is left to send
   const session = sessionUnlessOffline(steps.mail);
   const contact = await readCompanyContact();
+  const held = pressId === undefined ? undefined : await requestOfPress(pressId, on);
+  if (pressId !== undefined && held !== undefined) {
+    // the same press, whose request an earlier JavaScript saved before the platform heard of it
+    finishPress(pressId, on);
+    void session.then(closeIfOpened);
+    return held;
+  }
   const record: OutboxRecord = {
     version: 2,
     id: newId(createdAtMs),
