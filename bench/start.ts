@@ -15,16 +15,14 @@ import { parseArgs } from 'node:util';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { chromiumOnPath, PHONE_VIEWPORT } from '../e2e/support/browser';
-import { encodePreference, STORAGE_KEY_PREFIX } from '../src/platform/preferences';
-import { storedAfterRegistration } from '../test/support/sample_company';
 import { sampleSettings } from '../test/support/sample_settings';
 import { serveStatic, type StaticSite } from '../test/support/web_app';
 import { blankApp, ROOT, run } from './blank_app';
+import { FIRST_SCREENS } from './first_screens';
 
 const LOADS = Number(process.env.BENCH_START_LOADS ?? 10);
 const LOAD_TIMEOUT_MS = 20_000;
 const MARKS_LINE = 'bench:start marks ';
-const en = JSON.parse(readFileSync(join(ROOT, 'languages/en.json'), 'utf8')) as Record<string, string>;
 
 interface Target {
   name: string;
@@ -39,13 +37,6 @@ interface Load {
   textMs: number;
   paintMs: number;
   evaluationMs: number;
-}
-
-/** The preference entries a registration with the sample company leaves in the browser's storage. */
-function registeredStorage(): Record<string, string> {
-  return Object.fromEntries(
-    Object.entries(storedAfterRegistration('+30')).map(([key, value]) => [STORAGE_KEY_PREFIX + key, encodePreference(value)]),
-  );
 }
 
 /**
@@ -266,11 +257,13 @@ async function main(): Promise<void> {
     sites.push(blankSite);
     const appSite = await serveStatic(builds.app);
     sites.push(appSite);
-    const targets: (Target & { build: string })[] = [
-      { name: 'blank app', site: blankSite, build: builds.blank, text: 'Open up App.tsx to start working on your app!', storage: {} },
-      { name: 'registration screen', site: appSite, build: builds.app, text: en.verification_header, storage: {} },
-      { name: 'help screen (registered)', site: appSite, build: builds.app, text: en.medical_help_btn, storage: registeredStorage() },
-    ];
+    const targets: (Target & { build: string })[] = FIRST_SCREENS.map(({ name, app, text, storage }) => ({
+      name,
+      text,
+      storage,
+      site: app === 'blank' ? blankSite : appSite,
+      build: builds[app],
+    }));
     const { chromium } = await import('playwright-core');
     // nothing may resolve but loopback, so a load can never reach off the machine
     browser = await chromium.launch({ executablePath: chromiumOnPath(), headless: true, args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'] });

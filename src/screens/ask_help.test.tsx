@@ -363,7 +363,7 @@ describe("a request's one dialog", () => {
     expect(openDialogs().map((dialog) => dialogTexts(dialog).title)).toEqual([en.request_all_sent_title, en.request_failed_title]);
   });
 
-  it.each<PlatformName>(['android', 'ios', 'web'])(
+  it.each<PlatformName>(['android', 'ios', 'other'])(
     'on %s, a help button reached under the open dialog (a hardware key, a switch) starts no second request',
     async (platform) => {
       await openHelpScreen({ platform });

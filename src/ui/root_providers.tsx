@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { LocalizationsProvider } from '../app_localizations';
 import { DialogProvider } from './dialogs';
@@ -8,8 +8,12 @@ import { MessageBarProvider } from './message_bar';
 import { BeneathLayers, ModalLayersProvider } from './modal_layer';
 import { ScreenLanguage } from './screen_language';
 
-/** Everything a screen needs above it: string tables, Paper's default light theme, message bars and dialogs. */
-export function RootProviders({ children, initialMetrics }: { children: ReactNode; initialMetrics?: Metrics }) {
+/**
+ * Everything a screen needs above it: string tables, Paper's default light theme, message bars and dialogs.
+ * The window's insets as the phone knew them at start let the first screen draw without waiting for the native
+ * insets event; tests give their own.
+ */
+export function RootProviders({ children, initialMetrics = initialWindowMetrics }: { children: ReactNode; initialMetrics?: Metrics | null }) {
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
       <LocalizationsProvider>
