@@ -105,6 +105,8 @@ describe('a quick action', () => {
     expect(started).toEqual([]);
     expect(screen.getByText(en.verification_header)).toBeOnTheScreen();
     expect(barShown(en.quick_action_needs_registration)).toBe(true);
+    // it never runs, so no later start is handed it again
+    expect(platform.notDone()).toEqual([]);
     await settle(7_000);
     expect(barShown(en.quick_action_needs_registration)).toBe(false);
   });
