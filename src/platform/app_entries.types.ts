@@ -1,7 +1,18 @@
+/** One press of a quick action: the platform's id for this press, and which quick action (the shortcut's id). */
+export interface QuickActionPress {
+  pressId: string;
+  action: string;
+}
+
 /** The icon's quick actions ("Medical help" and the others in the launcher's menu). */
 export interface QuickActions {
-  /** The id of the oldest press waiting to be handled, taken once: it is gone for every later call. */
-  take(): string | null;
+  /**
+   * The oldest press this JavaScript has not been handed yet. It stays on the platform's side, and goes to the
+   * next JavaScript (after a reload or a killed process), until done() names it.
+   */
+  take(): QuickActionPress | null;
+  /** The press's request is saved, or the press will never run: the platform forgets it. */
+  done(pressId: string): void;
   /** Calls back whenever a press starts waiting; take() then fetches it. */
   subscribe(onWaiting: () => void): () => void;
 }
@@ -15,7 +26,7 @@ export interface Links {
 }
 
 /** Where the app has no quick actions (the web build, the command line). */
-export const NO_QUICK_ACTIONS: QuickActions = { take: () => null, subscribe: () => () => undefined };
+export const NO_QUICK_ACTIONS: QuickActions = { take: () => null, done: () => undefined, subscribe: () => () => undefined };
 
 /** Where no link can open the app (the command line). */
 export const NO_LINKS: Links = { initial: async () => null, subscribe: () => () => undefined };

@@ -1041,6 +1041,33 @@ describe('what a kill or a reload leaves, read again', () => {
     }
   });
 
+  it('a request finished by "Try again" after its keeping time leaves only once its finished mark is on the device', async () => {
+    const HOUR = 60 * 60 * 1000;
+    const phone = setUp({ settings: { TOVALINE_RETRY_HORIZON_MS: String(24 * HOUR) } });
+    const outcome = await notify('medical', phone.steps);
+    const givenUp: ChannelState = { state: 'not-sent', atMs: NOW_MS, cause: 'Given up: the request is older than the retry horizon.', why: 'given-up' };
+    const key = `outbox.${outcome.id}`;
+    phone.fake.backend.saved[key] = JSON.stringify({ ...outcome, createdAtMs: NOW_MS - 50 * HOUR, finishedAtMs: undefined, sms: givenUp, mail: givenUp });
+    phone.restart();
+    // the store takes the writes of the try but does not finish them yet
+    const landing: (() => void)[] = [];
+    const save = phone.fake.backend.save;
+    phone.fake.backend.save = (saveKey, value) => new Promise<void>((resolve) => landing.push(() => void save(saveKey, value).then(resolve)));
+
+    expect(await retryRequestNow(outcome.id, phone.steps)).toMatchObject({ sms: { state: 'sent' }, mail: { state: 'sent' } });
+    await runOutboxPass(phone.steps);
+    expect((await outboxView()).latestDone?.id).toBe(outcome.id);
+    expect(JSON.parse(String(phone.fake.backend.saved[key]))).toMatchObject({ sms: givenUp });
+
+    phone.fake.backend.save = save;
+    landing.splice(0).forEach((land) => land());
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(JSON.parse(String(phone.fake.backend.saved[key]))).toMatchObject({ finishedAtMs: expect.any(Number) });
+    await runOutboxPass(phone.steps);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect([(await outboxView()).latestDone, phone.fake.backend.saved[key]]).toEqual([null, undefined]);
+  }, 15_000);
+
   it('a given-up request tried again and reloaded while its SMS is with the network keeps the SMS\'s id, so its report still counts', async () => {
     const HOUR = 60 * 60 * 1000;
     const phone = setUp({ settings: { TOVALINE_RETRY_HORIZON_MS: String(24 * HOUR) } });

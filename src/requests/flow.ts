@@ -9,6 +9,6 @@ export { type NotificationSteps } from './channels';
 export { probeConnection } from './connection';
 export { recordDelivery } from './delivery_reports';
 export { runOutboxPass, startOutbox } from './passes';
-export { notify, type NotificationOutcome } from './press';
+export { finishPress, notify, requestOfPress, type NotificationOutcome } from './press';
 export { retryRequestNow } from './try_again';
 export { channelsNotOut } from './outbox';

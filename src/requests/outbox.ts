@@ -90,6 +90,11 @@ export interface OutboxRecord {
    * person's yes): a delivery report for one of them still counts.
    */
   earlierSmsIds?: string[];
+  /**
+   * The platform's id of the quick-action press that made the request: the same press handed over again (to
+   * JavaScript that started after a reload) finds it here and starts nothing. Kept as long as the request.
+   */
+  pressId?: string;
   desk?: DeskChannel;
 }
 
@@ -146,6 +151,8 @@ interface Owner {
   /** How old each request was by the wall clock when this run first saw it, and when that was by the run's own clock. */
   ages: Map<string, { ageMs: number; seenAtRunningMs: number }>;
   unsaved: Set<string>;
+  /** How many writes of each request are still on their way to the device. */
+  saving: Map<string, number>;
   store: Promise<Preferences | null>;
 }
 
@@ -212,7 +219,7 @@ function load(owner: Owner, preferences: Preferences): void {
 function ownerOf(on: Device): Owner {
   let owner = owners.get(on);
   if (owner === undefined) {
-    const created: Owner = { device: on, records: new Map(), ages: new Map(), unsaved: new Set(), store: Promise.resolve(null) };
+    const created: Owner = { device: on, records: new Map(), ages: new Map(), unsaved: new Set(), saving: new Map(), store: Promise.resolve(null) };
     created.store = on.preferences.obtain().then(
       (preferences) => {
         load(created, preferences);
@@ -247,23 +254,30 @@ function notifyListeners(owner: Owner): void {
 }
 
 /** Writes the record through and waits until it is on the device; a failure marks it unsaved. Never rejects. */
-async function writeThrough(owner: Owner, preferences: Preferences | null, id: string): Promise<void> {
+async function writeThrough(owner: Owner, preferences: Preferences | null, id: string): Promise<boolean> {
   const record = owner.records.get(id);
+  owner.saving.set(id, (owner.saving.get(id) ?? 0) + 1);
+  let saved = false;
   try {
     if (preferences === null) throw new Error('The device store could not be opened.');
     if (record === undefined) preferences.remove(OUTBOX_KEYS.pending(id));
     else preferences.setString(OUTBOX_KEYS.pending(id), JSON.stringify(record));
     await preferences.flush();
     owner.unsaved.delete(id);
+    saved = true;
   } catch (error) {
     if (record !== undefined) owner.unsaved.add(id);
     logLine(LOG.failure('Saving the outbox', error));
   }
+  const left = (owner.saving.get(id) ?? 1) - 1;
+  if (left > 0) owner.saving.set(id, left);
+  else owner.saving.delete(id);
   notifyListeners(owner);
+  return saved;
 }
 
 /** Until its save is done within the save limit, a request counts as not saved (the card says so): a kill would lose it. */
-function watchSave(owner: Owner, id: string, saving: Promise<void>): void {
+function watchSave(owner: Owner, id: string, saving: Promise<unknown>): void {
   const timer = setTimeout(() => {
     if (owner.records.has(id) && !owner.unsaved.has(id)) {
       owner.unsaved.add(id);
@@ -282,7 +296,7 @@ export class SaveBudget {
 
   constructor(private readonly on: Device) {}
 
-  wait(saving: Promise<void>): Promise<void> {
+  wait(saving: Promise<unknown>): Promise<void> {
     if (this.leftMs <= 0) return Promise.resolve();
     const startedMs = this.on.clock.runningMs();
     return new Promise<void>((resolve) => {
@@ -326,13 +340,22 @@ export async function changeRecord(
   return next ?? undefined;
 }
 
-/** Puts a new request (or one a test or an earlier run made) into the outbox, as it is. */
-export async function saveRecord(record: OutboxRecord, on: Device = device(), budget: SaveBudget = new SaveBudget(on)): Promise<void> {
+/**
+ * Puts a new request (or one a test or an earlier run made) into the outbox, as it is. `onSaved` is called once
+ * the record is on the device, however long after the budget that is; never if the write fails.
+ */
+export async function saveRecord(
+  record: OutboxRecord,
+  on: Device = device(),
+  budget: SaveBudget = new SaveBudget(on),
+  onSaved?: () => void,
+): Promise<void> {
   const owner = ownerOf(on);
   const preferences = await owner.store;
   owner.records.set(record.id, record);
   if (!owner.ages.has(record.id)) keepAge(owner, record);
   const saving = writeThrough(owner, preferences, record.id);
+  if (onSaved) void saving.then((saved) => saved && onSaved());
   watchSave(owner, record.id, saving);
   notifyListeners(owner);
   await budget.wait(saving);
@@ -382,10 +405,15 @@ export function subscribeOutbox(listener: Listener): () => void {
   return () => listeners.delete(listener);
 }
 
-/** The finished requests this run keeps no longer: older than the horizon and a day more. */
+/**
+ * The finished requests this run keeps no longer: older than the horizon and a day more. One whose finished mark is
+ * not yet on the device stays until it is, or a restart would find it there as not gone out and lost from the card.
+ */
 export async function dropOldFinished(horizonMs: number, on: Device = device()): Promise<void> {
+  const owner = ownerOf(on);
+  const onDevice = (id: string) => !owner.saving.has(id) && !owner.unsaved.has(id);
   const old = (await allRecords(on)).filter(
-    (record) => record.finishedAtMs !== undefined && requestAgeMs(record.id, on) > horizonMs + KEEP_FINISHED_MS,
+    (record) => record.finishedAtMs !== undefined && onDevice(record.id) && requestAgeMs(record.id, on) > horizonMs + KEEP_FINISHED_MS,
   );
   for (const record of old) await dismissRecord(record.id, on);
 }

@@ -13,7 +13,8 @@ import { sendSmsStep } from '../sms/sms_step';
 import type { HelpKind } from './kinds';
 
 /**
- * Presses, passes, "Try again", delivery reports, kills and reloads (also inside a save, and a day later), a slow,
+ * Presses (also quick actions, handed to every new JavaScript until it says their request is saved), passes,
+ * "Try again", delivery reports, kills and reloads (also inside a save, and a day later), a slow,
  * failing or never finishing store, a mail server that
  * accepts, defers, refuses or is away, a company desk that takes, fails, refuses or never answers, and a device
  * clock moved a day: in any order the scheduler picks, no SMS or mail goes twice by itself, a press is one incident
@@ -77,6 +78,13 @@ class World {
   onHandOver: () => void = () => undefined;
   /** Per request: hand-overs or acceptances a kill inside an unfinished save may add. */
   killAllowance = new Map<string, number>();
+  /**
+   * The quick-action presses the platform holds, by id, as the native side keeps them across reloads and kills:
+   * each is handed to every new JavaScript until the app says it is done with it.
+   */
+  presses = new Map<string, { kind: HelpKind; done: boolean }>();
+  /** Presses the app finished with before the flash held their request: only a troubled store may lose one. */
+  pressesDoneUnsaved = new Set<string>();
   device!: FakeDevice;
   stop: () => void = () => undefined;
   deliveries = deliveryReportListeners();
@@ -187,9 +195,23 @@ class World {
       },
       ask: () => this.answer(s, () => ({ kind: 'unknown' as const }), 'desk question'),
     };
+    const flashHolds = (pressId: string) =>
+      Object.entries(this.saved).some(([key, raw]) => key.startsWith('outbox.') && typeof raw === 'string' && raw.includes(`"pressId":"${pressId}"`));
     this.device = installFakeDevice(
       {
         preferences: undefined as never,
+        quickActions: {
+          take: () => null,
+          done: (pressId) => {
+            const press = this.presses.get(pressId);
+            if (run !== this.run || press === undefined || press.done) return;
+            press.done = true;
+            if (flashHolds(pressId)) return;
+            if (!this.storeTrouble) this.violations.push(`press ${pressId} finished before the flash held its request`);
+            this.pressesDoneUnsaved.add(pressId);
+          },
+          subscribe: () => () => undefined,
+        },
         location: {
           servicesEnabled: async () => true,
           currentPosition: () => this.answer(s, () => ({ latitude: 37.98, longitude: 23.72 }), 'fix'),
@@ -235,6 +257,14 @@ class World {
     this.device.preferences = createStore(this, backend, persist, this.device);
     this.steps = steps;
     this.stop = startOutbox(steps);
+    // the new JavaScript is handed every press the last one did not finish, as its entries deliver them
+    for (const [pressId, press] of this.presses) if (!press.done) void notify(press.kind, steps, { pressId });
+  }
+
+  quickAction(kind: HelpKind): void {
+    const pressId = `press-${this.presses.size + 1}`;
+    this.presses.set(pressId, { kind, done: false });
+    void notify(kind, this.steps, { pressId });
   }
 
   steps!: NotificationSteps;
@@ -338,6 +368,10 @@ const stepArb: fc.Arbitrary<{ name: string; act: Step }> = fc.oneof(
     act: (world: World) => {
       void notify(kind, world.steps);
     },
+  })) },
+  { weight: 2, arbitrary: fc.constantFrom(...kinds).map((kind) => ({
+    name: `quick action ${kind}`,
+    act: (world: World) => world.quickAction(kind),
   })) },
   fc.constant({ name: 'pass', act: (world: World) => void runOutboxPass(world.steps) }),
   { weight: 3, arbitrary: fc.nat(5).map((index) => ({
@@ -475,6 +509,17 @@ function checkInvariants(world: World, records: OutboxRecord[], unsaved: string[
   for (const id of world.incidents) {
     const made = records.find((record) => record.id === id) ?? world.lastOnFlash.get(id);
     expect({ id, kind: made?.kind === 'new-customer' ? 'new-customer' : made === undefined ? 'none' : 'help' }).toEqual({ id, kind: 'help' });
+  }
+  // a quick action makes one request at most, whatever reload or kill came before the platform heard it was saved
+  const pressOf = new Map<string, string>();
+  for (const record of [...world.lastOnFlash.values(), ...records]) if (record.pressId !== undefined) pressOf.set(record.id, record.pressId);
+  for (const [pressId, press] of world.presses) {
+    const requests = [...pressOf].filter(([, of]) => of === pressId).map(([id]) => id);
+    const went = requests.filter((id) => handedPerRequest.has(id) || acceptedPerRequest.has(id));
+    expect({ pressId, requestsThatWent: went.length }).toEqual({ pressId, requestsThatWent: Math.min(went.length, 1) });
+    // and it is never lost, but in the troubled store's window, where the platform heard of it before the flash held it
+    expect({ pressId, done: press.done }).toEqual({ pressId, done: true });
+    if (!world.pressesDoneUnsaved.has(pressId)) expect({ pressId, held: requests.length > 0 }).toEqual({ pressId, held: true });
   }
   for (const record of records) {
     const { sms, mail } = record;

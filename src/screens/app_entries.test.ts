@@ -1,8 +1,13 @@
 import * as fc from 'fast-check';
 
 import { fakeLinks, fakeQuickActions } from '../../test/support/app_entries';
-import { installFakeDevice } from '../../test/support/fake_device';
+import { installFakeDevice, type FakeDevice } from '../../test/support/fake_device';
+import type { QuickActions } from '../platform/app_entries.types';
+import { createPreferencesStore } from '../platform/preferences';
+import type { PreferenceValue } from '../platform/preferences.types';
+import { notify, type NotificationSteps } from '../requests/flow';
 import type { HelpKind } from '../requests/kinds';
+import { allRecords } from '../requests/outbox';
 import { readLink, startEntries, type Entry, type LinkReading } from './app_entries';
 import { entryOpener, open, type Destination } from './entry_opener';
 
@@ -45,9 +50,8 @@ describe('a link', () => {
 });
 
 describe('the entries of a start', () => {
-  const flush = async () => {
-    for (let round = 0; round < 5; round += 1) await Promise.resolve();
-  };
+  // the store behind the check for a press's request answers after a turn of the event loop
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   it('hands over the presses waiting at the start, in order, and each later one once however often it is told', async () => {
     const platform = fakeQuickActions();
@@ -76,9 +80,11 @@ describe('the entries of a start', () => {
     links.open('tovaline://help/car');
     stop();
     expect(entries.map(({ id: _id, ...entry }) => entry)).toEqual([
-      { type: 'press', kind: 'lost' },
+      { type: 'press', kind: 'lost', pressId: 'press-2' },
       { type: 'link', target: { to: 'help', focus: 'car' } },
     ]);
+    // a press that never runs is not handed to a later start either
+    expect(platform.notDone()).toEqual(['press-2']);
     expect(fake.lines).toEqual([
       'Quick action "shortcut-of-an-old-release" is not one of this app\'s; it is ignored.',
       'Link "tovaline://help/fire" is ignored: it names no help request (medical, car, lost).',
@@ -90,6 +96,9 @@ describe('the entries of a start', () => {
     const fake = installFakeDevice({
       quickActions: {
         take: () => {
+          throw broken;
+        },
+        done: () => {
           throw broken;
         },
         subscribe: () => {
@@ -107,6 +116,101 @@ describe('the entries of a start', () => {
       `Listening for quick actions failed: ${broken.message}`,
       `Taking the quick action failed: ${broken.message}`,
     ]);
+  });
+});
+
+describe('a quick action sent by the request engine', () => {
+  const REGISTERED = { bookerEmail: 'desk@company.test', bookerPhone: '+302101234567', userPhone: '6912345678', countryCode: '+30', bookerCode: 7 };
+  // what the old JavaScript had under way never ends: its timers go with the test
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] }));
+  afterEach(() => {
+    jest.clearAllTimers();
+    jest.useRealTimers();
+  });
+  const turn = () => jest.advanceTimersByTimeAsync(0);
+
+  /** The phone across reloads: the platform's presses and the device's store outlive each JavaScript. */
+  function phone() {
+    const platform = fakeQuickActions();
+    const handedOver: string[] = [];
+    /** The presses the entries handed on to the help screen, in every JavaScript. */
+    const delivered: string[] = [];
+    let run = 0;
+    /** The steps of one JavaScript: once it is torn down, nothing it had under way leaves the phone. */
+    const stepsOf = (own: number): NotificationSteps => ({
+      sms: (_message, _phone, smsId) => {
+        if (own !== run) return new Promise(() => undefined);
+        handedOver.push(smsId);
+        return Promise.resolve({ kind: 'sent', messageId: smsId });
+      },
+      mail: { open: () => ({ send: async () => ({ kind: 'sent', report: 'ok' }), close: () => undefined }) },
+    });
+    let stored: Record<string, PreferenceValue> = REGISTERED;
+    let current: { fake: FakeDevice; stop: () => void } | null = null;
+    /** One JavaScript: its entries go to the engine as the help screen hands them on. */
+    const start = (how: { writes?: 'hang'; quickActions?: QuickActions } = {}) => {
+      run += 1;
+      const steps = stepsOf(run);
+      const fake = installFakeDevice({ quickActions: how.quickActions ?? platform.quickActions }, { stored });
+      stored = fake.backend.saved;
+      if (how.writes === 'hang') {
+        const never = () => new Promise<never>(() => undefined);
+        fake.preferences = createPreferencesStore({ loadAll: async () => ({ ...stored }), save: never, remove: never }, fake.log);
+      }
+      const stop = startEntries((entry) => {
+        if (entry.type !== 'press') return;
+        delivered.push(entry.pressId);
+        void notify(entry.kind, steps, { pressId: entry.pressId });
+      });
+      current = { fake, stop };
+    };
+    /** The JavaScript is torn down with whatever it had under way; the next one starts. */
+    const reload = (how?: Parameters<typeof start>[0]) => {
+      current?.stop();
+      platform.reload();
+      start(how);
+    };
+    const requests = async () => (current === null ? [] : await allRecords(current.fake));
+    return { platform, handedOver, delivered, start, reload, requests };
+  }
+
+  // delivered: the presses handed on to the help screen, each of which opens its dialog
+  it.each<[string, string[], (p: ReturnType<typeof phone>) => Promise<void>]>([
+    ['handed to the same JavaScript twice', ['p1'], async (p) => {
+      p.start();
+      p.platform.press('medical', 1, 'p1');
+      p.platform.press('medical', 1, 'p1');
+    }],
+    ['handed over again while its first request is under way', ['p1'], async (p) => {
+      p.start();
+      p.platform.press('medical', 1, 'p1');
+      await turn();
+      p.platform.press('medical', 1, 'p1');
+    }],
+    ['taken by JavaScript reloaded before its request was saved', ['p1', 'p1'], async (p) => {
+      p.start({ writes: 'hang' });
+      p.platform.press('medical', 1, 'p1');
+      await turn();
+      p.reload();
+    }],
+    // the next JavaScript finds the request saved and only finishes the press: the card shows that request
+    ['saved by JavaScript reloaded before it could say so', ['p1'], async (p) => {
+      // the JavaScript ends between the save and its word to the platform, which never hears it
+      const unheard: QuickActions = { ...p.platform.quickActions, done: () => undefined };
+      p.start({ quickActions: unheard });
+      p.platform.press('medical', 1, 'p1');
+      for (let round = 0; round < 5; round += 1) await turn();
+      p.reload();
+    }],
+  ])('%s sends one request', async (_name, delivered, play) => {
+    const p = phone();
+    await play(p);
+    for (let round = 0; round < 5; round += 1) await turn();
+    const requests = await p.requests();
+    expect(requests.map((request) => [request.kind, request.pressId])).toEqual([['medical', 'p1']]);
+    expect(p.handedOver).toHaveLength(1);
+    expect(p.platform.notDone()).toEqual([]);
+    expect(p.delivered).toEqual(delivered);
   });
 });
 
@@ -137,17 +241,17 @@ function fakeNavigation(first: string) {
 describe('opening an entry', () => {
   it('adds a press after those the help screen on top has, and a link keeps them', () => {
     const { navigation, routes } = fakeNavigation('AskHelp');
-    open(navigation, { name: 'AskHelp', params: { presses: [{ kind: 'car', id: 1 }] } });
-    open(navigation, { name: 'AskHelp', params: { presses: [{ kind: 'car', id: 2 }] } });
+    open(navigation, { name: 'AskHelp', params: { presses: [{ kind: 'car', id: 1, pressId: 'p1' }] } });
+    open(navigation, { name: 'AskHelp', params: { presses: [{ kind: 'car', id: 2, pressId: 'p2' }] } });
     open(navigation, { name: 'AskHelp', params: { focus: { kind: 'lost', id: 3 } } });
     expect(routes.map(({ name, params }) => ({ name, params }))).toEqual([
-      { name: 'AskHelp', params: { presses: [{ kind: 'car', id: 1 }, { kind: 'car', id: 2 }], focus: { kind: 'lost', id: 3 } } },
+      { name: 'AskHelp', params: { presses: [{ kind: 'car', id: 1, pressId: 'p1' }, { kind: 'car', id: 2, pressId: 'p2' }], focus: { kind: 'lost', id: 3 } } },
     ]);
   });
 
   it.each<[string, string, Destination, { name: string; params?: object }[]]>([
-    ['the screen on top gets its params', 'AskHelp', { name: 'AskHelp', params: { presses: [{ kind: 'car', id: 1 }] } }, [
-      { name: 'AskHelp', params: { presses: [{ kind: 'car', id: 1 }] } },
+    ['the screen on top gets its params', 'AskHelp', { name: 'AskHelp', params: { presses: [{ kind: 'car', id: 1, pressId: 'p1' }] } }, [
+      { name: 'AskHelp', params: { presses: [{ kind: 'car', id: 1, pressId: 'p1' }] } },
     ]],
     ['another screen is pushed on top', 'Welcome', { name: 'AskHelp', params: { focus: { kind: 'lost', id: 2 } } }, [
       { name: 'Welcome' },

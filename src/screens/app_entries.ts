@@ -1,5 +1,7 @@
 import { LOG, logLine } from '../debug_log';
-import { device } from '../platform/device';
+import type { QuickActionPress } from '../platform/app_entries.types';
+import { device, type Device } from '../platform/device';
+import { finishPress, requestOfPress } from '../requests/flow';
 import { HELP_KINDS, kindOfQuickAction, type HelpKind } from '../requests/kinds';
 
 export const APP_SCHEME = 'tovaline';
@@ -7,8 +9,11 @@ export const APP_SCHEME = 'tovaline';
 /** Where a link leads: the help screen with one button in focus, or the first screen. It never sends. */
 export type LinkTarget = { to: 'help'; focus: HelpKind } | { to: 'first' };
 
-/** A way into the app besides its icon; a press is the quick action, which sends like its button. */
-export type Entry = { id: number } & ({ type: 'press'; kind: HelpKind } | { type: 'link'; target: LinkTarget });
+/**
+ * A way into the app besides its icon; a press is the quick action, which sends like its button, under the
+ * platform's id for that press.
+ */
+export type Entry = { id: number } & ({ type: 'press'; kind: HelpKind; pressId: string } | { type: 'link'; target: LinkTarget });
 
 /** What a link asks for; null for a link that is not this app's (the web page's own start, the dev client's). */
 export type LinkReading = LinkTarget | { malformed: string } | null;
@@ -60,33 +65,74 @@ export function readLink(url: string): LinkReading {
 
 let entries = 0;
 
-/** Entries a root took but could not open before it went away (Android starts a new activity for a shortcut). */
-const givenBack: Entry[] = [];
-const takers = new Set<() => void>();
+/**
+ * Per run: entries a root took but could not open before it went away (Android starts a new activity for a
+ * shortcut), and the roots that run now.
+ */
+const rootsByRun = new WeakMap<Device, { givenBack: Entry[]; takers: Set<() => void> }>();
+
+function rootsOf(on: Device) {
+  let roots = rootsByRun.get(on);
+  if (roots === undefined) {
+    roots = { givenBack: [], takers: new Set() };
+    rootsByRun.set(on, roots);
+  }
+  return roots;
+}
 
 /** Leaves an entry to the root that runs now, or to the next one. */
 export function giveBack(entry: Entry): void {
+  const { givenBack, takers } = rootsOf(device());
   givenBack.push(entry);
   takers.forEach((take) => take());
 }
 
+/** The platform's ids of the presses this run was handed: one handed over twice is delivered once. */
+const pressesByRun = new WeakMap<Device, Set<string>>();
+
 /**
  * Hands every quick action press and every link to deliver, each once: a press waits on the platform's side
- * until taken, so one that was waiting at the start and is announced again later is still taken once.
+ * until taken, so one that was waiting at the start and is announced again later is still taken once. A press
+ * whose request an earlier JavaScript of this app already saved (it was reloaded before it could say so) is
+ * only finished: the card shows that request.
  */
 export function startEntries(deliver: (entry: Entry) => void): () => void {
+  let live = true;
+  const on = device();
+  const { givenBack, takers } = rootsOf(on);
+  const handed = pressesByRun.get(on) ?? new Set<string>();
+  pressesByRun.set(on, handed);
+  // presses are checked one after the other, so they are delivered in the order they came
+  let checked = Promise.resolve();
+  const handOn = (entry: Entry) => (live ? deliver(entry) : giveBack(entry));
+  const deliverPress = (entry: Entry & { type: 'press' }) => {
+    checked = checked
+      .then(() => requestOfPress(entry.pressId, on))
+      .then(
+        (held) => (held === undefined ? handOn(entry) : finishPress(entry.pressId, on)),
+        (error: unknown) => {
+          logLine(LOG.failure('Looking up the request of a quick action', error));
+          handOn(entry);
+        },
+      )
+      .catch((error: unknown) => logLine(LOG.failure('Delivering a quick action', error)));
+  };
   const takePress = (): boolean => {
-    let id: string | null;
+    let press: QuickActionPress | null;
     try {
-      id = device().quickActions.take();
+      press = on.quickActions.take();
     } catch (error) {
       logLine(LOG.failure('Taking the quick action', error));
       return false;
     }
-    if (id === null) return false;
-    const kind = kindOfQuickAction(id);
-    if (kind === null) logLine(LOG.unknownQuickAction(id));
-    else deliver({ id: ++entries, type: 'press', kind });
+    if (press === null) return false;
+    if (handed.has(press.pressId)) return true;
+    handed.add(press.pressId);
+    const kind = kindOfQuickAction(press.action);
+    if (kind === null) {
+      logLine(LOG.unknownQuickAction(press.action));
+      finishPress(press.pressId, on);
+    } else deliverPress({ id: ++entries, type: 'press', kind, pressId: press.pressId });
     return true;
   };
   const takePresses = () => {
@@ -101,20 +147,19 @@ export function startEntries(deliver: (entry: Entry) => void): () => void {
     else deliver({ id: ++entries, type: 'link', target: reading });
   };
 
-  let live = true;
   const stops: (() => void)[] = [];
   try {
-    stops.push(device().quickActions.subscribe(takePresses));
+    stops.push(on.quickActions.subscribe(takePresses));
   } catch (error) {
     logLine(LOG.failure('Listening for quick actions', error));
   }
-  stops.push(device().links.subscribe(openLink));
+  stops.push(on.links.subscribe(openLink));
   takers.add(takeGivenBack);
   stops.push(() => takers.delete(takeGivenBack));
   takeGivenBack();
   takePresses();
-  device()
-    .links.initial()
+  on.links
+    .initial()
     .then((url) => live && openLink(url))
     .catch((error: unknown) => logLine(LOG.failure('Reading the link the app was opened with', error)));
   return () => {

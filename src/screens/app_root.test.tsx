@@ -79,13 +79,15 @@ describe('a quick action', () => {
     [kind, 'while the app runs', 'running'] as const,
   ]))('%s %s is one press of its button', async (kind, _how, delivery) => {
     const { fake, platform, start } = await startApp(REGISTERED);
-    if (delivery !== 'running') platform.press(kind, 0);
+    let pressId = delivery !== 'running' ? platform.press(kind, 0) : null;
     await start();
     if (delivery === 'cold-and-told') platform.announce();
-    if (delivery === 'running') platform.press(kind, 2);
+    if (delivery === 'running') pressId = platform.press(kind, 2);
     await settle();
 
     expect(started).toEqual([kind]);
+    // the request is made under the platform's id for the press, so a second hand-over of it sends nothing
+    expect(SENDERS.find(([sent]) => sent === kind)![1]).toHaveBeenCalledWith({ pressId });
     expect(sendingDialogs()).toHaveLength(1);
     expect(fake.lines.filter((line) => line === 'Button pressed')).toEqual(PRESS_LINES[kind]);
   });
@@ -103,6 +105,8 @@ describe('a quick action', () => {
     expect(started).toEqual([]);
     expect(screen.getByText(en.verification_header)).toBeOnTheScreen();
     expect(barShown(en.quick_action_needs_registration)).toBe(true);
+    // it never runs, so no later start is handed it again
+    expect(platform.notDone()).toEqual([]);
     await settle(7_000);
     expect(barShown(en.quick_action_needs_registration)).toBe(false);
   });

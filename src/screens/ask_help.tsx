@@ -163,13 +163,13 @@ export function AskHelp({ navigation, route }: ScreenProps<'AskHelp'>) {
     dismiss: (id) => void dismissRecord(id).catch(logFailure('Dismissing the help request')),
   };
 
-  const requestHelp = async (kind: HelpKind) => {
+  const requestHelp = async (kind: HelpKind, press?: { pressId: string }) => {
     if (pending.current) return;
     pending.current = true;
     setRequestPending(true);
     if (KINDS[kind].button.logsPress) logLine(LOG.buttonPressed);
     // the request starts at the press: its position is sought while the connection is probed
-    const sending = ask[KINDS[kind].sender]();
+    const sending = ask[KINDS[kind].sender](press);
     const connection = await probeConnection();
     // without a connection the bar says the SMS goes now, where the phone can send one; the outcome then comes as
     // the request's one dialog. The browser sends no SMS: its dialog follows the request from the start.
@@ -187,12 +187,12 @@ export function AskHelp({ navigation, route }: ScreenProps<'AskHelp'>) {
   // a quick action is a press of its button: each waits for a flow that waits, and runs once
   const presses = route.params?.presses;
   const lastPressed = useRef(0);
-  const pressButton = useEffectEvent((kind: HelpKind) => void requestHelp(kind));
+  const pressButton = useEffectEvent((kind: HelpKind, pressId: string) => void requestHelp(kind, { pressId }));
   useEffect(() => {
     const next = presses?.find((press) => press.id > lastPressed.current);
     if (!next || requestPending) return;
     lastPressed.current = next.id;
-    pressButton(next.kind);
+    pressButton(next.kind, next.pressId);
   }, [presses, requestPending]);
 
   // a link only puts its button in focus: the person's own tap sends

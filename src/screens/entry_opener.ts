@@ -1,6 +1,7 @@
 import { CommonActions, StackActions, type NavigationContainerRef } from '@react-navigation/native';
 
 import type { TranslationKey } from '../app_localizations';
+import { finishPress } from '../requests/flow';
 import { giveBack, type Entry } from './app_entries';
 import type { RootStackParamList } from './navigation';
 
@@ -15,7 +16,9 @@ export function destinationOf(entry: Entry, registered: boolean): { destination:
     const destination: Destination = { name: 'Verification' };
     return entry.type === 'press' ? { destination, bar: 'quick_action_needs_registration' } : { destination };
   }
-  if (entry.type === 'press') return { destination: { name: 'AskHelp', params: { presses: [{ kind: entry.kind, id: entry.id }] } } };
+  if (entry.type === 'press') {
+    return { destination: { name: 'AskHelp', params: { presses: [{ kind: entry.kind, id: entry.id, pressId: entry.pressId }] } } };
+  }
   if (entry.target.to === 'help') return { destination: { name: 'AskHelp', params: { focus: { kind: entry.target.focus, id: entry.id } } } };
   return { destination: { name: 'AskHelp', params: undefined } };
 }
@@ -62,6 +65,8 @@ export function entryOpener(options: {
         const { destination, bar } = destinationOf(entry, registered);
         open(options.navigation, destination);
         if (bar) options.showBar(bar);
+        // a press without a registration never sends: the platform need not hand it over again
+        if (entry.type === 'press' && !registered) finishPress(entry.pressId);
       })
       .catch(options.onFailure);
   };

@@ -2,29 +2,36 @@ import { requireOptionalNativeModule } from 'expo';
 
 export const WAITING_EVENT = 'onPressWaiting';
 
+/** One press as the native side hands it over: its own id, and the shortcut's id (the shortcut item's type). */
+export interface NativePress {
+  pressId: string;
+  action: string;
+}
+
 /** What the native side of the "TovalineQuickActions" module offers. */
 export interface QuickActionsNative {
-  /** The id of the oldest waiting press (the shortcut's id, the shortcut item's type), taken once. */
-  take(): string | null;
+  /** The oldest press not yet handed to this JavaScript; it stays on the native side until done() names it. */
+  take(): NativePress | null;
+  done(pressId: string): void;
   addListener(eventName: typeof WAITING_EVENT, listener: () => void): { remove(): void };
 }
 
 export interface QuickActionsFacade {
-  take(): string | null;
+  take(): NativePress | null;
+  done(pressId: string): void;
   subscribe(onWaiting: () => void): () => void;
 }
 
 export function createQuickActions(native: QuickActionsNative | null): QuickActionsFacade {
-  const notLinked = () =>
-    new Error('The native module "TovalineQuickActions" is not linked in this build, so no quick action can reach the app.');
+  const linked = (): QuickActionsNative => {
+    if (!native) throw new Error('The native module "TovalineQuickActions" is not linked in this build, so no quick action can reach the app.');
+    return native;
+  };
   return {
-    take() {
-      if (!native) throw notLinked();
-      return native.take();
-    },
+    take: () => linked().take(),
+    done: (pressId) => linked().done(pressId),
     subscribe(onWaiting) {
-      if (!native) throw notLinked();
-      const subscription = native.addListener(WAITING_EVENT, onWaiting);
+      const subscription = linked().addListener(WAITING_EVENT, onWaiting);
       return () => subscription.remove();
     },
   };

@@ -4,18 +4,20 @@ import org.junit.Assert.assertEquals
 import org.junit.Test
 
 /**
- * Presses, Android handing old intents over again, app starts, killed processes, reloads whose instances
- * overlap either way, and a clock that moves by seconds and sometimes by a reboot, in an order chosen by a
+ * Presses, Android handing old intents over again, app starts that save their requests or end before, killed
+ * processes, reloads whose instances overlap either way, and a clock that moves by seconds and sometimes by a reboot, in an order chosen by a
  * seeded random source; a failure names the seed and the steps, so it can be replayed.
  */
 class PressBookModelTest {
   @Test
-  fun everyFreshPressRunsOnceAndNothingElseEverRuns() {
+  fun everyFreshPressIsHandedOverUntilSavedAndNothingElseEverRuns() {
     for (seed in 1L..300L) run(seed)
   }
 
   private class Made(val action: String, val boot: Int, val sinceBoot: Long) {
-    var taken = false
+    var done = false
+    /** Whether the JavaScript that runs now was handed it. */
+    var handed = false
   }
 
   private fun run(seed: Long) {
@@ -44,11 +46,14 @@ class PressBookModelTest {
       }
       told += old?.told ?: 0
       listener = new
+      phone.reload()
+      made.forEach { it.handed = false }
     }
 
     fun processEnds() {
       told += listener?.told ?: 0
       listener = null
+      made.forEach { it.handed = false }
     }
 
     repeat(40) {
@@ -67,10 +72,17 @@ class PressBookModelTest {
           phone.trampoline(TrampolineStart(id = old.action, fromHistory = fromHistory, recreated = !fromHistory))
         }
         4, 5 -> {
-          steps.add("the app takes")
-          val expected = made.filter { !it.taken && fresh(it) }.map { it.action }
-          made.forEach { if (fresh(it)) it.taken = true }
-          assertEquals(why(), expected, phone.appStarts())
+          // the app's requests may be saved, or its JavaScript may end before they are
+          val saved = random.nextInt(3) > 0
+          steps.add(if (saved) "the app takes and saves" else "the app takes")
+          val expected = made.filter { !it.done && !it.handed && fresh(it) }
+          val handed = phone.handedOver()
+          assertEquals(why(), expected.map { it.action }, handed.map { it.action })
+          handed.forEach { press -> if (saved) phone.book.done(press.id) }
+          expected.forEach {
+            it.handed = true
+            it.done = saved
+          }
         }
         6 -> {
           steps.add("process killed")

@@ -1,3 +1,4 @@
+import expo.modules.quickactions.HandedPress
 import expo.modules.quickactions.PressLimits
 import expo.modules.quickactions.ShortcutIntent
 import java.io.File
@@ -88,6 +89,63 @@ class PressBookTest {
     assertEquals(emptyList<String>(), phone.appStarts())
   }
 
+  /**
+   * JavaScript that was handed a press may end before its request is saved (a reload, a killed process): the
+   * press is handed to the next instance, never twice to the same one, and to nobody once done() names it.
+   */
+  @Test
+  fun aPressHandedOverStaysUntilTheAppIsDoneWithIt() {
+    val ends = mapOf<String, (Phone) -> Unit>(
+      "a reload" to { it.reload() },
+      "a killed process" to { it.killProcess() },
+      "a reload, then a killed process" to { it.reload(); it.handedOver(); it.killProcess() },
+    )
+    for ((end, play) in ends) {
+      val phone = Phone()
+      phone.trampoline()
+      val first = phone.handedOver()
+      assertEquals(end, listOf("medical"), first.map { it.action })
+      assertEquals("$end: the same instance is not handed it again", emptyList<HandedPress>(), phone.handedOver())
+      play(phone)
+      phone.passTime(10_000)
+      val again = phone.handedOver()
+      assertEquals("$end: the next instance is handed the same press", first, again)
+      phone.book.done(again.single().id)
+      phone.reload()
+      assertEquals("$end: done in this process", emptyList<HandedPress>(), phone.handedOver())
+      phone.killProcess()
+      assertEquals("$end: done in every later process", emptyList<HandedPress>(), phone.handedOver())
+    }
+  }
+
+  @Test
+  fun donePressesOnlyTheOneItNames() {
+    val phone = Phone()
+    listOf("car", "lost").forEach { phone.trampoline(TrampolineStart(id = it)) }
+    val (car, lost) = phone.handedOver()
+    phone.book.done("no such press")
+    phone.book.done(lost.id)
+    phone.book.done(lost.id)
+    phone.killProcess()
+    assertEquals(listOf(car), phone.handedOver())
+  }
+
+  @Test
+  fun aPressNeverSavedIsStillDroppedWhenOld() {
+    val ages = mapOf<String, (Phone) -> Unit>(
+      "older than the limit" to { it.passTime(PressLimits.FRESH_MS + 1) },
+      "made before a reboot" to { it.reboot(afterMs = 20_000) },
+    )
+    for ((why, age) in ages) {
+      val phone = Phone()
+      phone.trampoline()
+      phone.handedOver()
+      phone.killProcess()
+      age(phone)
+      assertEquals(why, emptyList<HandedPress>(), phone.handedOver())
+    }
+  }
+
   @Test
   fun pressesAreTakenOnceEachInTheOrderTheyCame() {
     val phone = Phone()
@@ -172,6 +230,6 @@ class PressBookTest {
     phone.book.listen(new)
     assertEquals(listOf(0, 0), listOf(old.told, new.told))
     assertEquals(listOf("medical"), phone.appStarts())
-    assertNull(phone.book.take())
+    assertNull(phone.book.take(phone.js))
   }
 }

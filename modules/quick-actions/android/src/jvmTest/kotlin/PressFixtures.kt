@@ -1,3 +1,4 @@
+import expo.modules.quickactions.HandedPress
 import expo.modules.quickactions.Moment
 import expo.modules.quickactions.PressBook
 import expo.modules.quickactions.PressListener
@@ -21,13 +22,18 @@ private val phones: File = Files.createTempDirectory("presses").toFile().also { 
 
 /**
  * One phone with the app on it: the file survives a killed process, the book and its listener do not.
- * trampoline() does what QuickActionActivity does; appStarts() is the JavaScript taking what waits at its start.
+ * trampoline() does what QuickActionActivity does; appStarts() is the JavaScript taking what waits at its start
+ * and saying it is done with each once its request is saved; handedOver() takes without saying so.
  */
 class Phone(val dir: File = Files.createTempDirectory(phones.toPath(), "phone").toFile()) {
   var wallMillis = 1_700_000_000_000L
   var sinceBootMillis = 5_000_000L
   val fileFailures = mutableListOf<IOException>()
   var book = open()
+    private set
+
+  /** The JavaScript instance that runs now; a reload or a killed process starts another. */
+  var js = Any()
     private set
 
   fun open() = PressBook(File(dir, "quick_action_presses"), { Moment(wallMillis, sinceBootMillis) }, { fileFailures.add(it) })
@@ -38,10 +44,20 @@ class Phone(val dir: File = Files.createTempDirectory(phones.toPath(), "phone").
   }
 
   // bounded, so a book that hands out a press for ever fails the test instead of hanging it
-  fun appStarts(): List<String> = generateSequence { book.take() }.take(100).toList()
+  fun appStarts(): List<String> = handedOver().map { press ->
+    book.done(press.id)
+    press.action
+  }
+
+  fun handedOver(): List<HandedPress> = generateSequence { book.take(js) }.take(100).toList()
+
+  fun reload() {
+    js = Any()
+  }
 
   fun killProcess() {
     book = open()
+    reload()
   }
 
   fun passTime(ms: Long) {

@@ -37,8 +37,9 @@ interface PressListener {
 
 object PressLimits {
   /**
-   * A press the app has not taken this long after it was made is dropped: the person has moved on (a later
-   * start of the app is not the moment they asked for help), and a help request must not start by itself.
+   * A press the app has not finished with this long after it was made is dropped, also one handed over whose
+   * request was never saved: the person has moved on (a later start of the app is not the moment they asked
+   * for help), and a help request must not start by itself.
    */
   const val FRESH_MS = 60_000L
 
@@ -46,11 +47,16 @@ object PressLimits {
   const val SAME_BOOT_MS = 5_000L
 }
 
+/** A press handed to the app's JavaScript: its own id, and the shortcut's id (which quick action it is). */
+data class HandedPress(val id: String, val action: String)
+
 /**
- * The quick-action presses the trampoline recorded, oldest first, each with its own id and whether the app's
- * JavaScript has taken it. They are kept in one file, written whole and renamed into place, so that a press
- * outlives a process killed before the app took it, and a taken press stays taken for every later process
- * until it is too old to run anyway. Thread-safe; the listener is called outside the lock.
+ * The quick-action presses the trampoline recorded, oldest first, each with its own id and whether the app has
+ * finished with it. A press is handed to each JavaScript instance (owner) at most once and stays in the book
+ * until that JavaScript says it is done (its request is saved), so a press whose JavaScript was reloaded or
+ * killed before then is handed to the next instance. They are kept in one file, written whole and renamed into
+ * place, so that a press outlives a killed process, and a finished press stays finished for every later
+ * process until it is too old to run anyway. Thread-safe; the listener is called outside the lock.
  */
 class PressBook(
   private val file: File,
@@ -58,7 +64,10 @@ class PressBook(
   private val onFileFailed: (IOException) -> Unit,
   private val newId: () -> String = { UUID.randomUUID().toString() },
 ) {
-  private class Press(val id: String, val action: String, val at: Moment, var taken: Boolean)
+  private class Press(val id: String, val action: String, val at: Moment, var done: Boolean) {
+    /** The JavaScript instance it was last handed to; in memory only, as every instance ends with its process. */
+    var handedTo: Any? = null
+  }
 
   private val lock = Any()
   private var loaded: MutableList<Press>? = null
@@ -74,7 +83,7 @@ class PressBook(
     val told = synchronized(lock) {
       val presses = presses()
       if (presses.any { it.id == pressId }) return false
-      presses.add(Press(pressId, action, now(), taken = false))
+      presses.add(Press(pressId, action, now(), done = false))
       save(presses)
       listener
     }
@@ -82,16 +91,25 @@ class PressBook(
     return true
   }
 
-  /** The oldest press still fresh and not taken, taken once: marked taken in the file before it is handed out. */
-  fun take(): String? = synchronized(lock) {
+  /**
+   * The oldest press still fresh and not done that this owner has not been handed yet. It stays in the book:
+   * the same owner never gets it again, the next one does, until done() names it.
+   */
+  fun take(owner: Any): HandedPress? = synchronized(lock) {
+    val press = presses().firstOrNull { !it.done && it.handedTo !== owner } ?: return null
+    press.handedTo = owner
+    HandedPress(press.id, press.action)
+  }
+
+  /** The app holds the press's request now (or will never run it): no later JavaScript gets it again. */
+  fun done(pressId: String) = synchronized(lock) {
     val presses = presses()
-    val press = presses.firstOrNull { !it.taken } ?: return null
-    press.taken = true
+    val press = presses.firstOrNull { it.id == pressId && !it.done } ?: return@synchronized
+    press.done = true
     if (!save(presses) && !file.delete() && file.exists()) {
-      // the press might run again in a later process, within its freshness only
-      onFileFailed(IOException("${file.path} keeps a taken press as waiting"))
+      // the press may be handed to a later process within its freshness, where the app finds its request held
+      onFileFailed(IOException("${file.path} keeps a finished press as waiting"))
     }
-    press.action
   }
 
   fun listen(listener: PressListener) = synchronized(lock) {
@@ -129,8 +147,8 @@ class PressBook(
       if (fields.size != 5 || fields[0].isEmpty() || !ShortcutIntent.isQuickActionId(fields[1])) return@mapNotNull null
       val at = Moment(fields[2].toLongOrNull() ?: return@mapNotNull null, fields[3].toLongOrNull() ?: return@mapNotNull null)
       when (fields[4]) {
-        "waiting" -> Press(fields[0], fields[1], at, taken = false)
-        "taken" -> Press(fields[0], fields[1], at, taken = true)
+        "waiting" -> Press(fields[0], fields[1], at, done = false)
+        "done" -> Press(fields[0], fields[1], at, done = true)
         else -> null
       }
     }.distinctBy { it.id }.toList()
@@ -141,7 +159,7 @@ class PressBook(
       if (file.exists() && !file.delete()) throw IOException("${file.path} could not be deleted")
     } else {
       val text = presses.joinToString("") {
-        "${it.id}\t${it.action}\t${it.at.wallMillis}\t${it.at.sinceBootMillis}\t${if (it.taken) "taken" else "waiting"}\n"
+        "${it.id}\t${it.action}\t${it.at.wallMillis}\t${it.at.sinceBootMillis}\t${if (it.done) "done" else "waiting"}\n"
       }
       val next = File(file.path + ".next")
       FileOutputStream(next).use { out ->

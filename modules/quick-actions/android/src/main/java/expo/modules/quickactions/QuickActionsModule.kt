@@ -2,7 +2,6 @@ package expo.modules.quickactions
 
 import android.util.Log
 import expo.modules.kotlin.modules.Module
-import android.util.Log
 import expo.modules.kotlin.modules.ModuleDefinition
 
 const val WAITING_EVENT = "onPressWaiting"
@@ -25,7 +24,12 @@ class QuickActionsModule : Module() {
     Name("TovalineQuickActions")
     Events(WAITING_EVENT)
 
-    Function("take") { book().take() }
+    // each instance of the module is one JavaScript instance: a reload's new one is handed what the old one left
+    Function("take") {
+      book().take(this@QuickActionsModule)?.let { mapOf("pressId" to it.id, "action" to it.action) }
+    }
+
+    Function("done") { pressId: String -> book().done(pressId) }
 
     OnStartObserving(WAITING_EVENT) {
       book().listen(listener)
