@@ -130,12 +130,16 @@ export async function deskAtPress(id: string, step: DeskStep, on: Device): Promi
   }
 }
 
-/** A pass: every request whose desk part the outbox still tries, also one whose SMS and mail are out. */
+/**
+ * A pass: every request whose desk part the outbox still tries, also one whose SMS and mail are out. They go side by
+ * side, so a desk that is slow to answer about one request holds up none of the others.
+ */
 export async function resumeDesks(step: DeskStep, on: Device): Promise<void> {
-  for (const record of await allRecords(on)) {
+  const due = (await allRecords(on)).filter((record) => {
     const state = record.desk?.state;
-    if (state && !isOut(state) && state.state !== 'not-sent') await tryDesk(record.id, step, on);
-  }
+    return state !== undefined && !isOut(state) && state.state !== 'not-sent';
+  });
+  await Promise.all(due.map((record) => tryDesk(record.id, step, on)));
 }
 
 /**

@@ -479,6 +479,12 @@ async function settle(world: World, s: fc.Scheduler): Promise<void> {
     await s.waitIdle();
     await world.timePasses(61_000);
   }
+  // no pass starts any more; the tries the last ones began finish, each save's wait included
+  world.stop();
+  for (let round = 0; round < 8; round += 1) {
+    await s.waitIdle();
+    await world.timePasses(2_500);
+  }
   await s.waitIdle();
 }
 
