@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, beforeEach, describe, it } from 'node:test';
 
+import { runOnPlace } from '../test/support/directory_cli';
 import { directoryStorages, type DirectoryPlace } from '../test/support/directory_storages';
 import { CODE_ALPHABET, NEW_CODE_LENGTH, SECRET_FILE } from './code_secret';
 import { runDirectoryCli, USAGE } from './cli';
@@ -52,17 +53,7 @@ for (const storage of storages.all) {
   describe(`the admin commands on ${storage.name}`, { skip: storage.skipped }, () => {
     let place: DirectoryPlace;
 
-    async function cli(...args: string[]): Promise<{ code: number; out: string; err: string }> {
-      let out = '';
-      let err = '';
-      const code = await runDirectoryCli([...args, '--data', place.data], {
-        out: (text) => (out += text),
-        err: (text) => (err += text),
-        env: place.env,
-        stopRequested: () => Promise.resolve(),
-      });
-      return { code, out, err };
-    }
+    const cli = (...args: string[]) => runOnPlace(place, ...args);
 
     const lookUp = async (code: string) => {
       const directory = await openDirectory(place);

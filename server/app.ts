@@ -3,6 +3,8 @@ import type { DestinationStream } from 'pino';
 
 import type { Company } from '../src/registration/company_fields';
 import type { CodeHasher } from './code_secret';
+import { deskRoutes } from './desk/routes';
+import type { DeskStore } from './desk/store';
 import { clientKey, DEFAULT_LIMITS, memoryFailureCounts, type FailureCounts, type FailureLimits, type Standing } from './limits';
 import { directoryMetrics, type DirectoryMetrics, type LookupOutcome } from './metrics';
 import type { DirectoryStore } from './store';
@@ -25,6 +27,8 @@ export interface DirectoryAppOptions {
   /** Where the log lines go; standard output when not given. */
   logStream?: DestinationStream;
   logLevel?: string;
+  /** The incident desk's records; without them the directory answers lookups only. */
+  desk?: DeskStore;
 }
 
 /** The path as a log line may show it: the code, and any path that might hold one, never appear. */
@@ -123,9 +127,11 @@ export async function buildDirectoryApp(options: DirectoryAppOptions): Promise<F
     metrics.lookups.inc({ outcome });
     metrics.lookupSeconds.observe({ outcome }, reply.elapsedTime / 1000);
   };
+  const tooMany = (reply: FastifyReply, standing: Extract<Standing, { kind: 'blocked' }>) =>
+    reply.code(429).header('Retry-After', String(Math.max(1, Math.ceil(standing.retryAfterMs / 1000)))).send();
   const limited = (reply: FastifyReply, standing: Extract<Standing, { kind: 'blocked' }>) => {
     answered(reply, 'limited');
-    return reply.code(429).header('Retry-After', String(Math.max(1, Math.ceil(standing.retryAfterMs / 1000)))).send();
+    return tooMany(reply, standing);
   };
 
   /**
@@ -165,6 +171,20 @@ export async function buildDirectoryApp(options: DirectoryAppOptions): Promise<F
     },
     handler: async (_request, reply) => reply,
   });
+
+  // the desk's sign-ins, enrolments and phone requests count against the same limit, judged as a lookup is
+  const judge = async (request: FastifyRequest, reply: FastifyReply, succeeded: boolean) => {
+    const address = clientKey(request.ip);
+    const standing = knownBlocked(address) ?? remember(address, await (succeeded ? failures.standing(address) : failures.fail(address)));
+    if (standing.kind !== 'blocked') return true;
+    void tooMany(reply, standing);
+    return false;
+  };
+
+  if (options.desk) {
+    const { desk, store, hash, allowOrigin } = options;
+    await app.register(deskRoutes, { desk, directory: store, hash, allowOrigin, limit: { judge }, registry: metrics.registry });
+  }
 
   app.get('/healthz', async (request, reply) => {
     try {

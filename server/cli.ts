@@ -4,6 +4,7 @@ import { unknownOptionMessage } from '../cli/unknown_option';
 import { COMPANY_TEXTS, isCompanyId, TYPED_COMPANY_TEXTS, type CompanyText } from '../src/registration/company_fields';
 import { describeCause } from '../src/platform/describe_cause';
 import { codeProblem, codeWeakness, newCode } from './code_secret';
+import { DESK_USAGE, isDeskCommand, runDeskCli } from './desk/cli';
 import { DEFAULT_LIMITS } from './limits';
 import { DEFAULT_DATA_FOLDER, openDirectory, type OpenDirectory } from './open_directory';
 import { DEFAULT_GRACE_MS, serveDirectory, serveProblem } from './serve';
@@ -24,7 +25,8 @@ tovaline-directory new-code --id N [--code CODE [--weak-code]] [--data DIR]
 In a clone, npm run directory -- runs the same commands from the sources.
 Without --code a code of 10 characters is made; --weak-code takes a shorter or plainer one given by hand.
 With DATABASE_URL set, the companies are kept on that PostgreSQL server instead of in --data.
-DIRECTORY_CODE_SECRET is the secret the codes are hashed with; unset, one is made in --data.`;
+DIRECTORY_CODE_SECRET is the secret the codes are hashed with; unset, one is made in --data.
+${DESK_USAGE}`;
 
 /** Input the command cannot take: told to the user, exit 2, nothing written. */
 export class UsageError extends Error {}
@@ -288,6 +290,7 @@ function unknownOption(args: string[]): UsageError | undefined {
 
 /** Runs one command; the exit code: 0 done, 1 failed or not found, 2 input it cannot take. */
 export async function runDirectoryCli(args: string[], io: CliIo): Promise<number> {
+  if (isDeskCommand(args)) return runDeskCli(args, io);
   try {
     const unknown = unknownOption(joinNegativeValues(args));
     if (unknown !== undefined) throw unknown;

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { deskStore, type DeskStore } from './desk/store';
 import { codeHasher, confirmCodeSecret, loadCodeSecret, type CodeHasher } from './code_secret';
 import { lockDataFolder } from './data_lock';
 import { memoryFailureCounts, postgresFailureCounts, type FailureCounts, type FailureLimits } from './limits';
@@ -21,6 +22,7 @@ export interface DirectoryWhere {
 export interface OpenDirectory {
   store: DirectoryStore;
   hash: CodeHasher;
+  desk: DeskStore;
   kind: Database['kind'];
   /** Where failed lookups are counted: in PostgreSQL, shared by every process on it; in memory beside PGlite. */
   failureCounts(limits: FailureLimits, onError: (error: unknown) => void): FailureCounts;
@@ -57,6 +59,7 @@ export async function openDirectory({ data, env, poolSize }: DirectoryWhere): Pr
     return {
       store: directoryStore(database),
       hash,
+      desk: deskStore(database),
       kind: database.kind,
       failureCounts: (limits, onError) => (database.kind === 'postgresql' ? postgresFailureCounts(database, limits, onError) : memoryFailureCounts(limits)),
       close,

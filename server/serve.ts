@@ -62,6 +62,7 @@ export async function serveDirectory(options: ServeOptions): Promise<RunningDire
     const app = await buildDirectoryApp({
       store: directory.store,
       hash: directory.hash,
+      desk: directory.desk,
       tls,
       limits,
       failures: directory.failureCounts(limits, (error) => app.log.error({ err: error }, 'Forgetting ended failure windows failed')),

@@ -28,6 +28,10 @@ export const LOG = {
   // JSON quoting keeps a text that came from outside on one line
   linkIgnored: (url: string, why: string) => `Link ${JSON.stringify(url)} is ignored: ${why}.`,
   unknownQuickAction: (id: string) => `Quick action ${JSON.stringify(id)} is not one of this app's; it is ignored.`,
+  // never the device token itself
+  deskEnrolled: "Enrolled at the company's desk.",
+  deskNone: 'The company has no desk.',
+  deskEnrolmentFailed: (cause: string) => `The desk enrolment failed: ${cause}`,
 } as const;
 
 export function logLine(text: string): void {

@@ -8,6 +8,7 @@ import type { LocaleSource } from './locales.types';
 import type { Location } from './location.types';
 import type { Permissions } from './permissions.types';
 import type { PreferencesStore } from './preferences.types';
+import type { SecureStore } from './secure_store.types';
 import type { DirectSms, SmsComposer } from './sms.types';
 import type { SystemSettings } from './system_settings.types';
 import type { UrlLauncher } from './url_launcher.types';
@@ -19,6 +20,7 @@ export interface Device {
   platform: PlatformName;
   log: DebugLog;
   preferences: PreferencesStore;
+  secureStore: SecureStore;
   location: Location;
   connectivity: Connectivity;
   permissions: Permissions;

@@ -16,9 +16,18 @@ export interface HttpAnswer {
   discard(): void;
 }
 
+/** What a request sends besides its URL: a GET without a body, or a POST of one text (JSON). */
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+}
+
 export interface HttpClient {
   /** One GET. A redirect is never followed: it comes back as its own 3xx answer, or fails where the platform followed it. */
   get(url: string, limits: HttpLimits): Promise<HttpAnswer>;
+  /** One request of its own method, headers and body, under the same rules and limits as `get`. */
+  send(url: string, request: HttpRequest, limits: HttpLimits): Promise<HttpAnswer>;
 }
 
 export type HttpFailure = 'refused' | 'unresolved' | 'certificate' | 'time-out' | 'too-large' | 'encoding' | 'redirected' | 'broken';

@@ -1,4 +1,5 @@
 import { LOG, logLine } from '../debug_log';
+import { sendDeskStep, type DeskStep } from '../desk/desk_step';
 import type { MailOutcome, MailStep } from '../mail/mail.types';
 import { sendMailStep } from '../mail/mail_step';
 import type { Device } from '../platform/device';
@@ -16,9 +17,13 @@ import { KINDS } from './kinds';
 export interface NotificationSteps {
   sms: SmsStep;
   mail: MailStep;
+  /** The company's desk; without it, the real one, which finds nothing to do on a phone enrolled nowhere. */
+  desk?: DeskStep;
 }
 
-export const REAL_STEPS: NotificationSteps = { sms: sendSmsStep, mail: sendMailStep };
+export const REAL_STEPS: NotificationSteps = { sms: sendSmsStep, mail: sendMailStep, desk: sendDeskStep };
+
+export const deskStepOf = (steps: NotificationSteps): DeskStep => steps.desk ?? sendDeskStep;
 
 /** The channels a pass or a press runs now. */
 export type Due = Record<Channel, boolean>;

@@ -53,6 +53,21 @@ export interface BuiltMessage {
   mail: BuiltMail | null;
 }
 
+/**
+ * The third channel, to the company's incident desk; present only when the press found the phone enrolled at one.
+ * It never decides whether a request went out: that stays with the SMS and the mail.
+ */
+export interface DeskChannel {
+  /** The name of the enrolment the press found: a try goes only while the phone still holds that enrolment. */
+  enrolment: string;
+  state: ChannelState;
+  /** What the desk last said of the request. */
+  seen?: { by: string; atMs: number };
+  note?: string;
+  /** Closed at the desk, or no longer kept there: nobody asks about it any more. */
+  closed?: boolean;
+}
+
 /** One help request (or new-customer notification) as the device keeps it. */
 export interface OutboxRecord {
   version: 2;
@@ -80,6 +95,7 @@ export interface OutboxRecord {
    * JavaScript that started after a reload) finds it here and starts nothing. Kept as long as the request.
    */
   pressId?: string;
+  desk?: DeskChannel;
 }
 
 export type Channel = 'sms' | 'mail';
@@ -108,8 +124,11 @@ function parseRecord(raw: string): OutboxRecord {
   if (message !== null && (typeof message !== 'object' || !('sms' in message) || !('mail' in message))) {
     throw new Error('malformed texts');
   }
+  // a desk part that cannot be read is left out: it must never stop the SMS and the mail
+  const { desk, ...rest } = record as Omit<OutboxRecord, 'version'>;
+  const readable = desk !== undefined && typeof desk.enrolment === 'string' && isChannelState(desk.state);
   // an earlier release kept no company with the request: its texts, once built, hold where it goes
-  return { ...(record as Omit<OutboxRecord, 'version'>), version: 2, company: record.company ?? null };
+  return { ...rest, ...(readable ? { desk } : {}), version: 2, company: record.company ?? null };
 }
 
 // where a channel stands is read through the transitions' own predicates

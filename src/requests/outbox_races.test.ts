@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 
 import { installFakeDevice, memoryBackend, type FakeDevice } from '../../test/support/fake_device';
+import type { DeskOutcome } from '../desk/desk_client';
 import type { MailOutcome } from '../mail/mail.types';
 import { createPreferencesStore } from '../platform/preferences';
 import { notify, type NotificationSteps, retryRequestNow, runOutboxPass, startOutbox } from './flow';
@@ -15,8 +16,10 @@ import type { HelpKind } from './kinds';
  * Presses (also quick actions, handed to every new JavaScript until it says their request is saved), passes,
  * "Try again", delivery reports, kills and reloads (also inside a save, and a day later), a slow,
  * failing or never finishing store, a mail server that
- * accepts, defers, refuses or is away, and a device clock moved a day: in any order the scheduler picks, no SMS or
- * mail goes twice by itself, nothing is shown as gone that did not go, and nothing is left without its reason.
+ * accepts, defers, refuses or is away, a company desk that takes, fails, refuses or never answers, and a device
+ * clock moved a day: in any order the scheduler picks, no SMS or mail goes twice by itself, a press is one incident
+ * at the desk however often it is sent there, nothing is shown as gone that did not go, and nothing is left without
+ * its reason. The desk's answers come among all the others, so whatever it does, the SMS and mail keep these promises.
  */
 
 const HOUR = 60 * 60 * 1000;
@@ -27,6 +30,7 @@ const never = <T,>() => new Promise<T>(() => undefined);
 /** 'never': a write that never finishes, and holds back every later write of its key. */
 type StoreMode = 'ok' | 'slow' | 'fails' | 'never';
 type MailMode = '250' | '451' | '550' | 'away' | 'silent';
+type DeskMode = 'takes' | 'down' | '503' | '400' | 'silent';
 
 /** The world outside the app: it outlives a kill, as the company, the network and the phone's flash do. */
 class World {
@@ -34,6 +38,12 @@ class World {
   saved: Record<string, PreferenceValue> = { ...REGISTERED };
   storeMode: StoreMode = 'ok';
   mailMode: MailMode = '250';
+  deskMode: DeskMode = 'takes';
+  /** The phone's enrolment at the company's desk, in the keystore: it outlives every kill. */
+  enrolment = { enrolment: 'e1', token: 'T'.repeat(43) };
+  /** Each request id the desk heard of, with the first report it read; and the ids it made an incident of. */
+  reports = new Map<string, string>();
+  incidents = new Set<string>();
   /** Whether the phone has mobile service for the SMS. */
   smsService = true;
   connection: 'wifi' | 'none' = 'wifi';
@@ -158,6 +168,32 @@ class World {
           };
         },
       },
+    };
+    steps.desk = {
+      enrolment: () => this.answer(s, () => this.enrolment, 'keystore'),
+      enrolPending: async () => null,
+      report: (_token, report) => {
+        if (run !== this.run) return never<DeskOutcome>();
+        const mode = this.deskMode;
+        if (mode === 'silent') return never<DeskOutcome>();
+        return this.answer(
+          s,
+          (): DeskOutcome => {
+            if (mode === 'down') return { kind: 'failed', cause: 'The company desk failed: the connection was refused.' };
+            // every try of a request carries the same report, so the desk, which keys on its id, makes one incident of them
+            const body = JSON.stringify(report);
+            const first = this.reports.get(report.id);
+            if (first === undefined) this.reports.set(report.id, body);
+            else if (first !== body) this.violations.push(`request ${report.id} reached the desk again as another request`);
+            if (mode === '503') return { kind: 'failed', cause: 'answered 503' };
+            if (mode === '400') return { kind: 'failed', cause: 'answered 400', permanent: true };
+            this.incidents.add(report.id);
+            return { kind: 'taken', status: { state: 'open', seen: null, note: null } };
+          },
+          `desk ${mode}`,
+        );
+      },
+      ask: () => this.answer(s, () => ({ kind: 'unknown' as const }), 'desk question'),
     };
     const flashHolds = (pressId: string) =>
       Object.entries(this.saved).some(([key, raw]) => key.startsWith('outbox.') && typeof raw === 'string' && raw.includes(`"pressId":"${pressId}"`));
@@ -407,6 +443,10 @@ const stepArb: fc.Arbitrary<{ name: string; act: Step }> = fc.oneof(
     name: `mail server ${mode}`,
     act: (world: World) => void (world.mailMode = mode),
   })),
+  fc.constantFrom<DeskMode>('takes', 'down', '503', '400', 'silent').map((mode) => ({
+    name: `desk ${mode}`,
+    act: (world: World) => void (world.deskMode = mode),
+  })),
   fc.constantFrom(100, 2_500, 61_000, 3 * 60_000).map((ms) => ({
     name: `${ms} ms pass`,
     act: (world: World) => world.timePasses(ms),
@@ -432,10 +472,18 @@ async function settle(world: World, s: fc.Scheduler): Promise<void> {
   // the network reports every SMS it took and has not reported yet, as it does in the end
   const taken = [...world.native.values()].filter((outcome) => outcome.state === 'sent').length;
   for (let index = 0; index < taken; index += 1) world.report(index, 'delivered');
+  // the desk kept what it did while the rest settled; it takes what the last pass sends it
+  world.deskMode = 'takes';
   void runOutboxPass(world.steps);
   for (let round = 0; round < 6; round += 1) {
     await s.waitIdle();
     await world.timePasses(61_000);
+  }
+  // no pass starts any more; the tries the last ones began finish, each save's wait included
+  world.stop();
+  for (let round = 0; round < 8; round += 1) {
+    await s.waitIdle();
+    await world.timePasses(2_500);
   }
   await s.waitIdle();
 }
@@ -463,6 +511,11 @@ function checkInvariants(world: World, records: OutboxRecord[], unsaved: string[
   for (const [id, last] of world.lastOnFlash) {
     if (!held.has(id)) expect({ id, left: last.finishedAtMs !== undefined }).toEqual({ id, left: true });
   }
+  // an incident only of a help request the phone made
+  for (const id of world.incidents) {
+    const made = records.find((record) => record.id === id) ?? world.lastOnFlash.get(id);
+    expect({ id, kind: made?.kind === 'new-customer' ? 'new-customer' : made === undefined ? 'none' : 'help' }).toEqual({ id, kind: 'help' });
+  }
   // a quick action makes one request at most, whatever reload or kill came before the platform heard it was saved
   const pressOf = new Map<string, string>();
   for (const record of [...world.lastOnFlash.values(), ...records]) if (record.pressId !== undefined) pressOf.set(record.id, record.pressId);
@@ -476,6 +529,11 @@ function checkInvariants(world: World, records: OutboxRecord[], unsaved: string[
   }
   for (const record of records) {
     const { sms, mail } = record;
+    const desk = record.desk?.state;
+    // the desk part shown as gone only when the desk took it, and never left under way or without its reason
+    if (desk?.state === 'sent') expect({ id: record.id, incident: world.incidents.has(record.id) }).toEqual({ id: record.id, incident: true });
+    if (desk) expect(desk.state).not.toBe('sending');
+    if (desk?.state === 'not-sent' || desk?.state === 'failed') expect(desk.cause).not.toBe('');
     // shown as gone only what the platform said went
     if (sms.state === 'sent' && sms.via === 'direct') expect(world.handedOver.map((h) => h.smsId)).toContain(sms.messageId);
     if (sms.state === 'sent' && sms.deliveredAtMs !== undefined) expect([...world.delivered]).toContain(sms.messageId);

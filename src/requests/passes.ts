@@ -2,7 +2,8 @@ import { LOG, logFailure, logLine } from '../debug_log';
 import type { ConnectionType } from '../platform/connectivity.types';
 import { device, type Device } from '../platform/device';
 import { mailRetryPeriodMs } from '../settings';
-import { type NotificationSteps, REAL_STEPS } from './channels';
+import { type NotificationSteps, REAL_STEPS, deskStepOf } from './channels';
+import { resumeDesks } from './desk_try';
 import { recordDelivery } from './delivery_reports';
 import { horizonMs } from './give_up';
 import { type OutboxRecord, dropOldFinished, outboxRecords } from './outbox';
@@ -35,6 +36,11 @@ async function onePass(steps: NotificationSteps, on: Device): Promise<OutboxReco
     } catch (error) {
       logLine(LOG.failure(`The outbox pass for request ${id}`, error));
     }
+  }
+  try {
+    await resumeDesks(deskStepOf(steps), on);
+  } catch (error) {
+    logLine(LOG.failure('The outbox pass for the desk', error));
   }
   return results;
 }

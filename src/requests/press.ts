@@ -1,6 +1,7 @@
 import { LOG, logLine } from '../debug_log';
 import { device, type Device } from '../platform/device';
-import { type NotificationSteps, REAL_STEPS, runChannels } from './channels';
+import { type NotificationSteps, REAL_STEPS, deskStepOf, runChannels } from './channels';
+import { deskAtPress } from './desk_try';
 import { closeIfOpened, sessionUnlessOffline } from './connection';
 import { holding } from './holds';
 import { buildMessage, nowMs, readCompanyContact } from './message';
@@ -103,6 +104,8 @@ async function request(kind: NotificationKind, steps: NotificationSteps, pressId
       await changeRecord(record.id, (current) => built(current, used, message, notSent), on, budget);
       // past the save budget the request goes unsaved: once its SMS may go, no other JavaScript makes it again
       pressHeld();
+      // beside the SMS and the mail, and never waited for: the desk neither delays nor changes them
+      void deskAtPress(record.id, deskStepOf(steps), on);
       return await runChannels(record.id, steps, { sms: message.sms !== null, mail: message.mail !== null }, session, on, budget);
     } catch (error) {
       // no step above rejects by design; should one, what was not tried is left to the outbox

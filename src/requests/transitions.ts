@@ -1,3 +1,4 @@
+import type { DeskStatus } from '../desk/desk_client';
 import type { SmsDeliveryReport } from '../platform/sms.types';
 import type { BuiltMessage, Channel, ChannelState, OutboxRecord } from './outbox';
 import type { PositionUsed } from './position';
@@ -109,4 +110,35 @@ export function gaveUp(record: OutboxRecord, underWay: (channel: Channel) => boo
 export function finished(record: OutboxRecord, atMs: number): OutboxRecord | null {
   if (!allOut(record) || record.finishedAtMs !== undefined) return record;
   return record.kind === 'new-customer' ? null : { ...record, finishedAtMs: atMs };
+}
+
+/** The press found the phone enrolled at its company's desk: the request goes there too. */
+export const deskAttached = (record: OutboxRecord, enrolment: string): OutboxRecord =>
+  record.desk === undefined ? { ...record, desk: { enrolment, state: { state: 'waiting' } } } : record;
+
+/** The desk channel's try begins, or ends without one. */
+export const deskIs = (record: OutboxRecord, state: ChannelState): OutboxRecord =>
+  record.desk === undefined ? record : { ...record, desk: { ...record.desk, state } };
+
+/** What the desk says of the request, from a try's answer or a question: who saw it, the note, whether it is closed. */
+export function deskSays(record: OutboxRecord, status: DeskStatus | 'gone'): OutboxRecord {
+  const desk = record.desk;
+  if (desk === undefined) return record;
+  if (status === 'gone') return { ...record, desk: { ...desk, closed: true } };
+  return {
+    ...record,
+    desk: {
+      ...desk,
+      ...(status.seen ? { seen: { by: status.seen.by, atMs: status.seen.atMs } } : {}),
+      ...(status.note === null ? {} : { note: status.note }),
+      ...(status.state === 'closed' ? { closed: true } : {}),
+    },
+  };
+}
+
+/** A desk try answered: its new state, and what the desk said when it took the request. */
+export function deskAnswered(record: OutboxRecord, tried: ChannelState, next: ChannelState, status: DeskStatus | null): OutboxRecord {
+  if (record.desk?.state !== tried) return record;
+  const moved = deskIs(record, next);
+  return status === null ? moved : deskSays(moved, status);
 }

@@ -1,5 +1,6 @@
 import { device } from '../platform/device';
-import { type NotificationSteps, REAL_STEPS } from './channels';
+import { type NotificationSteps, REAL_STEPS, deskStepOf } from './channels';
+import { tryDesk } from './desk_try';
 import { triesUnderWay } from './holds';
 import { type OutboxRecord, outboxRecord } from './outbox';
 import { resume } from './resume';
@@ -15,6 +16,8 @@ export async function retryRequestNow(
   { resendSmsThatMayHaveGone = false }: { resendSmsThatMayHaveGone?: boolean } = {},
 ): Promise<OutboxRecord | undefined> {
   const on = device();
+  // the desk is tried beside, and never waited for
+  void tryDesk(id, deskStepOf(steps), on, true);
   await resume(id, steps, { by: 'try-again', resendSmsThatMayHaveGone }, on);
   await Promise.allSettled(triesUnderWay(on, id));
   return outboxRecord(id, on);

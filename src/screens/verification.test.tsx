@@ -59,6 +59,7 @@ function setUp(options: Parameters<typeof installFakeDevice>[1] = {}) {
           requests.push(url);
           return lookup(url);
         },
+        send: () => Promise.reject(new Error('No other request is answered here.')),
       },
     },
     options,

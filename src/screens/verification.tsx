@@ -6,6 +6,7 @@ import { Text, useTheme } from 'react-native-paper';
 
 import { useTranslate } from '../app_localizations';
 import { newCustomer } from '../auth';
+import { enrolAtRegistration } from '../desk/enrolment';
 import { useStartupChecks } from '../checks/startup_checks';
 import { LOG, logLine } from '../debug_log';
 import { device } from '../platform/device';
@@ -104,7 +105,8 @@ export function Verification() {
     const checking = bars.show(translate('sending'), BAR_LONG_MS);
     // logs its own failures and never rejects
     void askConnectivity();
-    const answer = await lookUpCompany(companyCode(fields.current.code)).finally(checking.end);
+    const code = companyCode(fields.current.code);
+    const answer = await lookUpCompany(code).finally(checking.end);
     if (answer === null) {
       bars.show(translate('no_auth'), BAR_SHORT_MS);
       return;
@@ -128,6 +130,8 @@ export function Verification() {
       buttons: [{ label: translate('close_btn') }],
     });
     void newCustomer();
+    // a company with a desk also hears of each help request there; nothing here waits for it or shows it
+    void enrolAtRegistration(code);
     clearText();
     navigation.push('AskHelp');
   };

@@ -6,7 +6,7 @@
  * after it errors the body stream with the abort's reason. Failures are Errors whose message starts "fetch failed: ".
  */
 import type { ClientRequest, IncomingMessage } from 'node:http';
-import { Agent, get } from 'node:https';
+import { Agent, request as httpsRequest } from 'node:https';
 import { rootCertificates } from 'node:tls';
 import { createGunzip } from 'node:zlib';
 
@@ -61,7 +61,7 @@ export function fetch(url: string, init: FetchRequestInit = {}) {
     (resolve, reject) => {
       const signal = init.signal ?? undefined;
       let onAbort: () => void = () => {};
-      const request = get(url, { agent, headers: requestHeaders }, (response) => {
+      const request = httpsRequest(url, { agent, method: init.method ?? 'GET', headers: requestHeaders }, (response) => {
         const status = response.statusCode ?? 0;
         if (REDIRECTS.has(status) && response.headers.location !== undefined) {
           response.destroy();
@@ -106,6 +106,7 @@ export function fetch(url: string, init: FetchRequestInit = {}) {
         };
         resolve({ status, headers: headersOf(response), url, redirected: false, body });
       });
+      request.end(typeof init.body === 'string' ? init.body : undefined);
       open.add(request);
       request.once('close', () => open.delete(request));
       request.on('error', (error) => reject(fetchFailed(error.message, error)));

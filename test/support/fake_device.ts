@@ -6,6 +6,7 @@ import type { DeviceLocale } from '../../src/platform/locales.types';
 import { createPreferencesStore } from '../../src/platform/preferences';
 import type { PreferenceValue, PreferencesBackend } from '../../src/platform/preferences.types';
 import type { DirectSmsOutcome } from '../../src/platform/sms.types';
+import { memorySecureStore } from '../../src/platform/secure_store.types';
 import { installSettings, type SettingsSource } from '../../src/settings';
 import { TEST_SETTINGS } from './sample_settings';
 
@@ -64,6 +65,7 @@ export function installFakeDevice(
     platform: 'android',
     log,
     preferences: createPreferencesStore(backend, log),
+    secureStore: memorySecureStore(),
     location: {
       servicesEnabled: async () => true,
       currentPosition: async () => ({ latitude: 37.9838, longitude: 23.7275 }),
@@ -85,7 +87,7 @@ export function installFakeDevice(
       onDeliveryReport: deliveries.subscribe,
     },
     smsComposer: { isAvailable: async () => true, send: async () => 'sent' },
-    http: { get: unexpected('An HTTP request') },
+    http: { get: unexpected('An HTTP request'), send: unexpected('An HTTP request') },
     clock: { nowMicros: () => Date.now() * 1000, runningMs: () => performance.now() },
     mailSockets: { open: unexpected('A mail connection') },
     locales: {

@@ -5,6 +5,7 @@ import type { Location, Position } from '../location.types';
 import { performanceClock } from '../performance_clock';
 import { nodeHttpClient } from './http';
 import { createPreferencesStore } from '../preferences';
+import { memorySecureStore } from '../secure_store.types';
 import { nodeMailSockets } from './mail_socket';
 import { jsonFileBackend } from './preferences';
 import { simulatedSms } from './simulated_sms';
@@ -51,6 +52,8 @@ export function nodeDevice(options: NodeDeviceOptions): Device {
     platform: options.platform,
     log,
     preferences: createPreferencesStore(jsonFileBackend(options.storePath), log),
+    // the command line enrols at each registration it makes and forgets the token when it ends
+    secureStore: memorySecureStore(),
     location: nodeLocation(options, () => performanceClock.nowMicros() / 1000),
     connectivity: { connectionType: async () => options.connection ?? 'wifi', subscribe: () => () => undefined },
     permissions: { requestAll: async () => ({ location: 'granted', sms: 'granted' }) },

@@ -16,6 +16,7 @@ import { mailSockets } from './mail_socket';
 import { purlexDirectSms } from './direct_sms';
 import { links } from './links';
 import { quickActions } from './quick_actions';
+import { secureStore } from './secure_store';
 
 const consoleLog = { line: (text: string) => console.log(text) };
 
@@ -24,6 +25,7 @@ export function phoneDevice(): Device {
     platform: Platform.OS === 'android' ? 'android' : Platform.OS === 'ios' ? 'ios' : 'other',
     log: consoleLog,
     preferences: createPreferencesStore(asyncStorageBackend, consoleLog),
+    secureStore,
     location: expoLocation,
     connectivity: netInfoConnectivity,
     permissions,

@@ -1,12 +1,14 @@
 import en from '../../../languages/en.json';
 import el from '../../../languages/el.json';
 import type { TranslationKey } from '../../app_localizations';
-import type { ChannelState, OutboxRecord, OutboxView } from '../../requests/outbox';
+import type { ChannelState, DeskChannel, OutboxRecord, OutboxView } from '../../requests/outbox';
 import { outcomeTexts, requestOutcome } from './outcome_dialog';
 import {
   announcement,
   cardRecords,
+  cardActions,
   channelText,
+  deskLines,
   fill,
   positionText,
   requestStatus,
@@ -140,6 +142,51 @@ describe('which requests the card shows, newest first', () => {
   });
 });
 
+describe('the words of the company desk', () => {
+  const sent: ChannelState = { state: 'sent', atMs: at(8, 5, 4), via: 'server' };
+  const desk = (overrides: Partial<DeskChannel>): DeskChannel => ({ enrolment: 'e1', state: sent, ...overrides });
+  const seen = { by: 'Anna K.', atMs: at(8, 7, 30) };
+  it.each<[string, DeskChannel | undefined, string[], string[]]>([
+    ['a company without a desk', undefined, [], []],
+    ['on its way', desk({ state: { state: 'sending', sinceMs: 1 } }), ['Company desk: sending…'], ['Γραφείο εταιρείας: αποστέλλεται…']],
+    ['taken, not seen yet', desk({}), ['Company desk: not seen yet'], ['Γραφείο εταιρείας: δεν το έχει δει ακόμη κανείς']],
+    ['seen', desk({ seen }), ['Seen by Anna K. at 08:07:30'], ['Το είδε: Anna K., στις 08:07:30']],
+    [
+      'seen, with a note, and closed',
+      desk({ seen, note: 'On our way', closed: true }),
+      ['Seen by Anna K. at 08:07:30', 'Note: On our way'],
+      ['Το είδε: Anna K., στις 08:07:30', 'Σημείωση: On our way'],
+    ],
+    [
+      'the desk could not be reached',
+      desk({ state: { state: 'failed', atMs: 1, cause: 'The company desk d.test failed: the connection was refused.', tries: 1 } }),
+      ['Company desk: the desk could not be reached'],
+      ['Γραφείο εταιρείας: δεν ήταν δυνατή η σύνδεση με το γραφείο'],
+    ],
+    [
+      'refused',
+      desk({ state: { state: 'not-sent', atMs: 1, cause: 'answered 400', why: 'refused' } }),
+      ['Company desk: refused: answered 400'],
+      ['Γραφείο εταιρείας: απορρίφθηκε: answered 400'],
+    ],
+  ])('%s', (_name, part, english_, greek_) => {
+    expect([deskLines(part, english), deskLines(part, greek)]).toEqual([english_, greek_]);
+  });
+
+  it('adds its lines after the mail, and changes nothing of what the SMS and the mail say', () => {
+    const without = record({ mail: { state: 'failed', atMs: 1, cause: 'down', tries: 1 } });
+    const withDesk = { ...without, desk: desk({ seen }) };
+    const plain = requestStatus({ ...without, kind: 'medical' }, english);
+    const told = requestStatus({ ...withDesk, kind: 'medical' }, english);
+    expect(told.lines).toEqual([...plain.lines.slice(0, 2), 'Seen by Anna K. at 08:07:30', ...plain.lines.slice(2)]);
+    expect([cardActions(withDesk), requestOutcome(withDesk), outcomeTexts(withDesk, english, 'phone')]).toEqual([
+      cardActions(without),
+      requestOutcome(without),
+      outcomeTexts(without, english, 'phone'),
+    ]);
+  });
+});
+
 describe('what a screen reader hears', () => {
   const before: RequestStatus[] = [
     { id: 'r1', heading: 'Medical help at 08:05:03', lines: ['SMS: sending…', 'E-mail: sending…', 'Position: current'], actions: 'retry' },
@@ -157,6 +204,11 @@ describe('what a screen reader hears', () => {
       'Lost at 09:00:00. SMS: waiting. E-mail: waiting.',
     ],
     ['a request left the card', [], null],
+    [
+      'someone at the desk saw it',
+      [{ ...before[0], lines: [...before[0].lines, 'Seen by Anna at 08:07:30', 'Note: On our way'] }],
+      'Medical help at 08:05:03. Seen by Anna at 08:07:30. Note: On our way.',
+    ],
   ])('%s', (_name, after, said) => {
     expect(announcement(before, after)).toBe(said);
   });

@@ -1,7 +1,7 @@
 import type { TranslationKey } from '../../app_localizations';
 import { clockText } from '../../requests/format';
 import { KINDS, type HelpKind } from '../../requests/kinds';
-import { allOut, stillTried, type ChannelState, type OutboxRecord, type OutboxView } from '../../requests/outbox';
+import { allOut, stillTried, type ChannelState, type DeskChannel, type OutboxRecord, type OutboxView } from '../../requests/outbox';
 
 export type Translate = (key: TranslationKey) => string;
 
@@ -45,6 +45,18 @@ export function channelText(state: ChannelState, translate: Translate, runtime: 
   }
 }
 
+/** The desk part as the card words it: who saw the request and the note, or how far it got; nothing without a desk. */
+export function deskLines(desk: DeskChannel | undefined, translate: Translate): string[] {
+  if (desk === undefined) return [];
+  const note = desk.note === undefined ? [] : [fill(translate('status_desk_note'), { note: desk.note })];
+  if (desk.seen) return [fill(translate('status_desk_seen'), { name: desk.seen.by, time: clockText(desk.seen.atMs) }), ...note];
+  const line = (value: string) => `${translate('status_desk')}: ${value}`;
+  const state = desk.state;
+  if (state.state === 'failed') return [line(translate('status_desk_unreachable'))];
+  if (state.state === 'sent') return [line(translate('status_desk_waiting')), ...note];
+  return [line(channelText(state, translate))];
+}
+
 export function positionText(position: OutboxRecord['position'], translate: Translate): string {
   if (position === null) return translate('status_position_waiting');
   if (position.source === 'current') return translate('status_position_current');
@@ -76,6 +88,7 @@ export function requestStatus(record: HelpRecord, translate: Translate, unsaved 
     lines: [
       line('status_sms', channelText(record.sms, translate, runtime)),
       line('status_mail', channelText(record.mail, translate, runtime)),
+      ...deskLines(record.desk, translate),
       line('status_position', positionText(record.position, translate)),
       ...(unsaved ? [translate('status_unsaved')] : []),
     ],

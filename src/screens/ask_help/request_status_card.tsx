@@ -1,10 +1,11 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { AppState, Platform, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { useTranslate } from '../../app_localizations';
 import { logFailure } from '../../debug_log';
-import { outboxView, subscribeOutbox, type OutboxView } from '../../requests/outbox';
+import { startDeskWatch } from '../../requests/desk_try';
+import { outboxView, subscribeOutbox, type OutboxRecord, type OutboxView } from '../../requests/outbox';
 import { useAnnouncer, useScreenFocused } from '../../ui/announcer';
 import { AppButton } from '../../ui/app_button';
 import { announcement, cardRecords, requestStatus, type RequestStatus } from './request_status';
@@ -28,6 +29,23 @@ function useOutboxView(): OutboxView | null {
   return view;
 }
 
+/** While the card shows and the app is in the foreground, the desk is asked who saw its requests. */
+function useDeskWatch(records: OutboxRecord[] | null): void {
+  const shown = useRef<OutboxRecord[]>([]);
+  useEffect(() => {
+    shown.current = records ?? [];
+  }, [records]);
+  useEffect(() => {
+    const watch = startDeskWatch(() => shown.current);
+    watch.foreground(AppState.currentState === 'active');
+    const subscription = AppState.addEventListener('change', (state) => watch.foreground(state === 'active'));
+    return () => {
+      subscription.remove();
+      watch.stop();
+    };
+  }, []);
+}
+
 /** What the card's buttons do; the help screen gives the same actions as its dialog. */
 export interface CardHandlers {
   tryAgain(id: string): void;
@@ -39,14 +57,16 @@ export interface CardHandlers {
 export function RequestStatusCard({ handlers }: { handlers: CardHandlers }) {
   const translate = useTranslate();
   const view = useOutboxView();
+  const records = useMemo(() => (view === null ? null : cardRecords(view)), [view]);
+  useDeskWatch(records);
   const statuses = useMemo(
     () =>
-      view === null
+      view === null || records === null
         ? null
-        : cardRecords(view).map((record) =>
+        : records.map((record) =>
             requestStatus(record, translate, view.unsaved.includes(record.id), Platform.OS === 'web' ? 'browser' : 'phone'),
           ),
-    [view, translate],
+    [view, records, translate],
   );
   const heard = useRef<RequestStatus[] | null>(null);
   const announce = useAnnouncer();
