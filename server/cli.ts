@@ -10,6 +10,7 @@ import { DEFAULT_DATA_FOLDER, openDirectory, type OpenDirectory } from './open_d
 import { DEFAULT_GRACE_MS, serveDirectory, serveProblem } from './serve';
 import { isWorker, reportListening, startWorkers } from './workers';
 import type { StoredCompany } from './store';
+import type { CliIo } from './cli_io';
 
 export const USAGE = `tovaline-directory serve [--host H] [--port N] [--data DIR] [--cert FILE --key FILE] [--trust-proxy ADDRESSES] [--allow-origin ORIGIN]
     [--failures-per-address N]   failed lookups a minute from one address before 429 (default 10)
@@ -30,14 +31,6 @@ ${DESK_USAGE}`;
 
 /** Input the command cannot take: told to the user, exit 2, nothing written. */
 export class UsageError extends Error {}
-
-export interface CliIo {
-  out(text: string): void;
-  err(text: string): void;
-  env: Record<string, string | undefined>;
-  /** Resolves when the process is asked to stop; only `serve` waits for it. */
-  stopRequested(): Promise<unknown>;
-}
 
 const OPTIONS = {
   host: { type: 'string' },

@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { isPlainAddress } from '../../src/mail/plain_address';
 import { isCompanyId } from '../../src/registration/company_fields';
 import { describeCause } from '../../src/platform/describe_cause';
-import type { CliIo } from '../cli';
+import type { CliIo } from '../cli_io';
 import { DEFAULT_DATA_FOLDER, openDirectory } from '../open_directory';
 import { hashPassword, newPassword } from './secrets';
 import type { DeskStore } from './store';

@@ -1,6 +1,6 @@
 import type { DeskStatus } from '../desk/desk_client';
 import type { SmsDeliveryReport } from '../platform/sms.types';
-import type { BuiltMessage, Channel, ChannelState, OutboxRecord } from './outbox';
+import type { BuiltMessage, Channel, ChannelState, OutboxRecord } from './record';
 import type { PositionUsed } from './position';
 
 /**
