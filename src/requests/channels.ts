@@ -1,16 +1,16 @@
 import { LOG, logLine } from '../debug_log';
 import { sendDeskStep, type DeskStep } from '../desk/desk_step';
-import type { MailOutcome, MailStep } from '../mail/mail.types';
+import type { MailStep } from '../mail/mail.types';
 import { sendMailStep } from '../mail/mail_step';
 import type { Device } from '../platform/device';
 import { type SmsStep, sendSmsStep } from '../sms/sms_step';
 import { type OpenedSession, closeIfOpened } from './connection';
 import { pastHorizon } from './give_up';
-import { NO_CONNECTION, mailState, triesSoFar, tryMail } from './mail_try';
+import { NO_CONNECTION, triesSoFar, tryMail } from './mail_try';
 import { nowMs } from './message';
 import { type Channel, type OutboxRecord, SaveBudget, changeRecord, outboxRecord } from './outbox';
 import { trySms } from './sms_try';
-import { channelIs, finished } from './transitions';
+import { channelIs, finished, serverTried } from './transitions';
 import { KINDS } from './kinds';
 
 /** How each channel leaves the phone; tests give their own. */
@@ -59,8 +59,8 @@ const RUNS: Record<Channel, ChannelRun> = {
     } else if ('failed' in opened) {
       logLine(LOG.failure(`${KINDS[record.kind].routine} mail`, opened.failed));
       const past = pastHorizon(id, on);
-      const failed: MailOutcome = { kind: 'failed', cause: opened.failed };
-      await changeRecord(id, (current) => channelIs(current, 'mail', mailState(failed, triesSoFar(current.mail), past)), on);
+      const failed = { cause: opened.failed };
+      await changeRecord(id, (current) => channelIs(current, 'mail', serverTried(failed, triesSoFar(current.mail), past, nowMs())), on);
     } else {
       await tryMail(id, KINDS[record.kind].routine, mail, opened, on);
     }

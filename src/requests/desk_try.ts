@@ -11,7 +11,7 @@ import { pastHorizon } from './give_up';
 import { triesSoFar } from './mail_try';
 import { nowMs } from './message';
 import { allRecords, changeRecord, outboxRecord, type ChannelState, type OutboxRecord } from './outbox';
-import { GIVEN_UP, deskAnswered, deskAttached, deskIs, deskSays, isOut } from './transitions';
+import { GIVEN_UP, deskAnswered, deskAttached, deskIs, deskSays, isOut, serverTried } from './transitions';
 import { KINDS } from './kinds';
 
 export const REGISTERED_AGAIN = 'The phone was registered again since this request: it is not sent to another desk.';
@@ -46,15 +46,6 @@ export function deskReport(record: OutboxRecord): DeskReport | null {
     position: known ? { latitude: coordinateText(position.latitude), longitude: coordinateText(position.longitude), takenAtMs: position.takenAtMs } : null,
     mapLink: known ? mapLink(mapsHost(), position) : null,
   };
-}
-
-/** As the mail's: a refusal of the request itself is final, as is any failure past the horizon; the rest is tried again. */
-function deskState(outcome: DeskOutcome, tries: number, past: boolean): ChannelState {
-  const atMs = nowMs();
-  if (outcome.kind === 'taken') return { state: 'sent', atMs, via: 'server' };
-  if (outcome.permanent) return { state: 'not-sent', atMs, cause: outcome.cause, why: 'refused' };
-  if (past) return { state: 'not-sent', atMs, cause: outcome.cause, why: 'given-up' };
-  return { state: 'failed', atMs, cause: outcome.cause, tries: tries + 1 };
 }
 
 /**
@@ -107,7 +98,7 @@ export async function tryDesk(id: string, step: DeskStep, on: Device, force = fa
       outcome = { kind: 'failed', cause: describeCause(error) };
     }
     if (outcome.kind === 'failed') logLine(LOG.failure(routine, outcome.cause));
-    const next = deskState(outcome, tried, pastHorizon(id, on));
+    const next = serverTried(outcome.kind === 'taken' ? null : outcome, tried, pastHorizon(id, on), nowMs());
     const status = outcome.kind === 'taken' ? outcome.status : null;
     await changeRecord(id, (current) => deskAnswered(current, sending, next, status), on);
   } finally {

@@ -7,18 +7,9 @@ import { channelTryTimeoutMs } from '../settings';
 import { pastHorizon } from './give_up';
 import { nowMs } from './message';
 import { type BuiltMail, type ChannelState, changeRecord } from './outbox';
-import { answered, channelIs } from './transitions';
+import { answered, channelIs, serverTried } from './transitions';
 
 export const NO_CONNECTION = 'No network connection; the mail goes when one returns.';
-
-/** A 5xx reply is final, as is any failure past the horizon; every other failure is tried again. */
-export function mailState(outcome: MailOutcome, tries: number, past: boolean): ChannelState {
-  const atMs = nowMs();
-  if (outcome.kind === 'sent') return { state: 'sent', atMs, via: 'server' };
-  if (outcome.permanent) return { state: 'not-sent', atMs, cause: outcome.cause, why: 'refused' };
-  if (past) return { state: 'not-sent', atMs, cause: outcome.cause, why: 'given-up' };
-  return { state: 'failed', atMs, cause: outcome.cause, tries: tries + 1 };
-}
 
 /** The channel as it stood before this try: its count of failed tries. */
 export const triesSoFar = (state: ChannelState) => (state.state === 'failed' ? state.tries : 0);
@@ -45,6 +36,7 @@ export async function tryMail(id: string, routine: string, mail: BuiltMail, sess
   }
   // the mail step writes its own lines for a mail error; every other failure is written here
   if (outcome.kind === 'failed' && !outcome.logged) logLine(LOG.failure(`${routine} mail`, outcome.cause));
-  const next = mailState(outcome, tried, pastHorizon(id, on));
+  // a 5xx reply is the mail server's refusal of the mail itself
+  const next = serverTried(outcome.kind === 'sent' ? null : outcome, tried, pastHorizon(id, on), nowMs());
   await changeRecord(id, (record) => answered(record, 'mail', sending, next), on);
 }

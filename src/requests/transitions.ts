@@ -23,6 +23,23 @@ export const stillTried = (state: ChannelState): boolean =>
   state.state === 'waiting' || state.state === 'sending' || state.state === 'failed';
 
 export const GIVEN_UP = 'Given up: the request is older than the retry horizon.';
+
+/** Why a server did not take a try; permanent: it refused the request itself, and would refuse the same again. */
+export interface ServerFailure {
+  cause: string;
+  permanent?: true;
+}
+
+/**
+ * What one try of a channel that a server takes (the mail, the desk) comes to: taken (null), or a failure that is
+ * final when refused or past the horizon and is otherwise tried again.
+ */
+export function serverTried(failure: ServerFailure | null, tries: number, past: boolean, atMs: number): ChannelState {
+  if (failure === null) return { state: 'sent', atMs, via: 'server' };
+  if (failure.permanent) return { state: 'not-sent', atMs, cause: failure.cause, why: 'refused' };
+  if (past) return { state: 'not-sent', atMs, cause: failure.cause, why: 'given-up' };
+  return { state: 'failed', atMs, cause: failure.cause, tries: tries + 1 };
+}
 export const UNDELIVERED_SMS = 'The network reported that the SMS could not be delivered.';
 
 /** The texts are built once: a later build (a pass after a restart) leaves the first one standing. */
