@@ -6,6 +6,8 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { freePort } from '../test/support/free_port';
+
 jest.setTimeout(60_000);
 
 const ROOT = join(__dirname, '..');
@@ -34,13 +36,6 @@ function fakeBin(): string {
 
 const listening = (server: Server, port = 0) =>
   new Promise<number>((resolve) => server.listen(port, '127.0.0.1', () => resolve((server.address() as { port: number }).port)));
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  const port = await listening(server);
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** `npm run web:demo` with its own temporary folder, in a process group of its own, as a terminal starts it. */
 function startDemo(env: Record<string, string>) {

@@ -3,7 +3,7 @@ import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { freePort } from './postgres';
+import { freePort } from './free_port';
 
 const POSTFIX = '/usr/sbin/postfix';
 const SASLPASSWD = '/usr/sbin/saslpasswd2';

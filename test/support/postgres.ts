@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort } from './free_port';
 import { join } from 'node:path';
 
 import { Client } from 'pg';
@@ -13,17 +13,6 @@ export interface TestPostgres {
 }
 
 const BIN_ROOT = '/usr/lib/postgresql';
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 function newestBin(): string | null {
   if (!existsSync(BIN_ROOT)) return null;
