@@ -14,7 +14,6 @@ import { dismissRecord, mayHaveGone, outboxView } from '../requests/outbox';
 import { IconAction } from '../ui/app_button';
 import { useDialogs, type DialogHandle, type DialogRequest, type Dialogs } from '../ui/dialogs';
 import { BAR_SHORT_MS, useMessageBars, type BarHandle, type MessageBars } from '../ui/message_bar';
-import { useCoveredByLayer } from '../ui/modal_layer';
 import { RedButton } from '../ui/red_button';
 import { useColumnPadding } from '../ui/screen_insets';
 import { TitleBar } from '../ui/title_bar';
@@ -152,7 +151,6 @@ export function AskHelp({ navigation, route }: ScreenProps<'AskHelp'>) {
   const theme = useTheme();
   const columnPadding = useColumnPadding(16);
   const [requestPending, setRequestPending] = useState(false);
-  const covered = useCoveredByLayer();
   // a second tap can land before the disabled buttons are drawn
   const pending = useRef(false);
   // each request button's view: a link puts it in focus, and a request's dialog gives the focus back to it
@@ -226,10 +224,7 @@ export function AskHelp({ navigation, route }: ScreenProps<'AskHelp'>) {
               icon={KINDS[kind].button.icon}
               label={translate(KINDS[kind].button.label)}
               disabled={requestPending}
-              // a hardware keyboard or a switch can still reach a button under a dialog on the phones
-              onPress={() => {
-                if (!covered) void requestHelp(kind);
-              }}
+              onPress={() => void requestHelp(kind)}
               focusRef={buttons.get(kind)}
             />
           </Fragment>

@@ -3,6 +3,7 @@ import { PixelRatio, Pressable, StyleSheet, useWindowDimensions, View } from 're
 import { Icon, Text, useTheme } from 'react-native-paper';
 
 import { ON_RED, RED_ACCENT } from './colors';
+import { useCoveredByLayer } from './modal_layer';
 import { HELP_TARGET, MIN_TARGET } from './targets';
 
 /**
@@ -39,6 +40,7 @@ export function useLargeFont(): boolean {
 export function AppButton({ label, onPress, look, icon, disabled = false, accessibilityLabel, accessibilityHint, testID, focusRef }: AppButtonProps) {
   const { colors } = useTheme();
   const largeFont = useLargeFont();
+  const covered = useCoveredByLayer();
   const raised = look !== 'text';
   const background = disabled ? (raised ? colors.surfaceDisabled : 'transparent') : { help: RED_ACCENT, red: RED_ACCENT, filled: colors.primary, text: 'transparent' }[look];
   const foreground = disabled ? colors.onSurfaceDisabled : { help: ON_RED, red: ON_RED, filled: colors.onPrimary, text: colors.primary }[look];
@@ -50,7 +52,9 @@ export function AppButton({ label, onPress, look, icon, disabled = false, access
       accessibilityLabel={accessibilityLabel}
       accessibilityHint={accessibilityHint}
       disabled={disabled}
-      onPress={onPress}
+      onPress={() => {
+        if (!covered) onPress();
+      }}
       testID={testID}
       android_ripple={{ color: raised ? 'rgba(255, 255, 255, 0.32)' : 'rgba(103, 80, 164, 0.16)' }}
       style={({ pressed }) => [
@@ -75,11 +79,14 @@ export function AppButton({ label, onPress, look, icon, disabled = false, access
 /** An icon-only button, such as the title bar's back action: 48 × 48 and always named for screen readers. */
 export function IconAction({ icon, label, onPress, testID }: { icon: string; label: string; onPress: () => void; testID?: string }) {
   const { colors } = useTheme();
+  const covered = useCoveredByLayer();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      onPress={onPress}
+      onPress={() => {
+        if (!covered) onPress();
+      }}
       testID={testID}
       android_ripple={{ color: 'rgba(103, 80, 164, 0.16)', borderless: true }}
       style={({ pressed }) => [styles.iconAction, pressed && styles.pressed]}

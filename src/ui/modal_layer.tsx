@@ -15,6 +15,8 @@ interface Layers {
 }
 
 const LayersContext = createContext<Layers | null>(null);
+/** Whether what is drawn here lies beneath an open modal layer. */
+const CoveredContext = createContext(false);
 
 /** Keeps which modal layers are open, above the portal host that draws them, so each layer and the app see it. */
 export function ModalLayersProvider({ children }: { children: ReactNode }) {
@@ -63,9 +65,12 @@ function useLayers(): Layers {
   return layers;
 }
 
-/** Whether a modal layer is open: what lies beneath it must not act, whichever key or switch reached it. */
+/**
+ * Whether a modal layer covers this control: then it must not act, whichever key or switch reached it (on the phones
+ * the hiding props keep screen readers away, but not a hardware keyboard's focus).
+ */
 export function useCoveredByLayer(): boolean {
-  return useLayers().open.length > 0;
+  return useContext(CoveredContext);
 }
 
 /** What hides a view and all it holds from TalkBack, VoiceOver and a browser's screen reader. */
@@ -80,7 +85,7 @@ export function BeneathLayers({ children }: { children: ReactNode }) {
   const { open, setContent } = useLayers();
   return (
     <View ref={setContent} collapsable={false} style={styles.fill} {...hidden(open.length > 0)}>
-      {children}
+      <CoveredContext.Provider value={open.length > 0}>{children}</CoveredContext.Provider>
     </View>
   );
 }
@@ -163,7 +168,9 @@ function LayerBody({ onClose, titleRef, labelledBy, openerRef, testID, fill = fa
           { paddingTop: insets.top + 12, paddingBottom: insets.bottom + 12, paddingLeft: insets.left + 12, paddingRight: insets.right + 12 },
         ]}
       >
-        <View style={[styles.card, { backgroundColor: fill ? colors.surface : colors.elevation.level3 }, fill && styles.sheet]}>{children}</View>
+        <View style={[styles.card, { backgroundColor: fill ? colors.surface : colors.elevation.level3 }, fill && styles.sheet]}>
+          <CoveredContext.Provider value={beneath}>{children}</CoveredContext.Provider>
+        </View>
       </View>
     </View>
   );
